@@ -1,0 +1,121 @@
+// The app's only view of the backend. Screens and the shell talk to these ports; adapters
+// (platform/local for our own server, a hosted one later) implement them.
+
+/** Stored fields of one document. */
+export type DocData = Record<string, unknown>;
+/** A document as delivered to the app: its fields plus its id (last path segment). */
+export type DocSnap = DocData & { id: string };
+/** Every listener and subscription returns one of these; calling it stops the listener. */
+export type Unsubscribe = () => void;
+
+/** Errors from every port carry a code ("permission-denied", "functions/not-found", "auth/wrong-password" …) and a message. */
+export class PlatformError extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'PlatformError';
+  }
+}
+
+/**
+ * Special values placed in a write. They travel as plain records `{"$ft": kind, ...}` so the wire
+ * format stays JSON; the server resolves them inside the committing transaction.
+ */
+export type FieldValue =
+  | { $ft: 'serverTime' }
+  | { $ft: 'arrayUnion'; values: unknown[] }
+  | { $ft: 'arrayRemove'; values: unknown[] }
+  | { $ft: 'delete' };
+
+export const fieldValues = {
+  /** Milliseconds since the epoch, taken by the server at commit. */
+  serverTime: (): FieldValue => ({ $ft: 'serverTime' }),
+  arrayUnion: (...values: unknown[]): FieldValue => ({ $ft: 'arrayUnion', values }),
+  arrayRemove: (...values: unknown[]): FieldValue => ({ $ft: 'arrayRemove', values }),
+  deleteField: (): FieldValue => ({ $ft: 'delete' }),
+};
+
+export interface Query {
+  /** Collection path, e.g. "households/h1/tx". */
+  path: string;
+  /** Equality filters on (possibly dotted) fields. */
+  where?: Array<[field: string, op: '==', value: unknown]>;
+  orderBy?: { field: string; dir?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+export interface Batch {
+  set(path: string, data: DocData, options?: SetOptions): Batch;
+  /** Fields may be dotted paths ("settings.sideLabel"). Fails when the document does not exist. */
+  update(path: string, fields: DocData): Batch;
+  delete(path: string): Batch;
+  /** Number of writes queued so far. */
+  readonly size: number;
+  /** Commits all queued writes or none. At most 400 writes. */
+  commit(): Promise<void>;
+}
+
+export interface Store {
+  get(path: string): Promise<DocSnap | null>;
+  /** A collection path or a query; documents in query order (by id when no order is given). */
+  getAll(source: string | Query): Promise<DocSnap[]>;
+  set(path: string, data: DocData, options?: SetOptions): Promise<void>;
+  update(path: string, fields: DocData): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Adds a document with a new id to a collection and yields the id. */
+  add(collectionPath: string, data: DocData): Promise<string>;
+  /** A fresh document id, for building paths ahead of a batch. */
+  newId(): string;
+  batch(): Batch;
+  /** Live copy of one document (null while it does not exist). */
+  onDoc(path: string, next: (doc: DocSnap | null) => void, error?: (e: PlatformError) => void): Unsubscribe;
+  /** Live copy of a whole collection or query, always the full list. */
+  onQuery(source: string | Query, next: (docs: DocSnap[]) => void, error?: (e: PlatformError) => void): Unsubscribe;
+  serverTime(): FieldValue;
+  arrayUnion(...values: unknown[]): FieldValue;
+  arrayRemove(...values: unknown[]): FieldValue;
+  deleteField(): FieldValue;
+}
+
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export type Provider = 'google' | 'microsoft';
+
+export interface Auth {
+  /** The signed-in account, or null. */
+  current(): AuthUser | null;
+  /** Called once with the present state, then on every change. */
+  onChange(cb: (user: AuthUser | null) => void): Unsubscribe;
+  signUp(email: string, password: string): Promise<AuthUser>;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  sendPasswordReset(email: string): Promise<void>;
+  signInWithToken(token: string): Promise<AuthUser>;
+  /** Pop-up sign-in; fails with "auth/popup-blocked" and friends when a pop-up cannot be used. */
+  signInWithPopup(provider: Provider): Promise<AuthUser>;
+  /** Leaves the page for the provider; the account arrives through onChange after the return. */
+  signInWithRedirect(provider: Provider): Promise<void>;
+  signOut(): Promise<void>;
+  /** A valid ID token for the current account (refreshed when near expiry), or null when signed out. */
+  idToken(): Promise<string | null>;
+}
+
+export interface Functions {
+  /** Calls a backend function; yields its result data or fails with a "functions/…" PlatformError. Gives up after 130 s. */
+  call<T = unknown>(name: string, data?: Record<string, unknown>): Promise<T>;
+}
+
+export interface Platform {
+  store: Store;
+  auth: Auth;
+  functions: Functions;
+}
