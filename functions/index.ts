@@ -1,0 +1,15 @@
+// Every backend function by name. To add one: write its module with a schema and a handler, then add a line here.
+import type { AnyFnDef } from './types.js';
+import { bizTrack } from './biz.js';
+import { ensureHousehold } from './household.js';
+import { setupNotes } from './setupNotes.js';
+
+export const functions: Record<string, AnyFnDef> = {
+  bizTrack,
+  ensureHousehold,
+  setupNotes,
+};
+
+export { FnError } from './errors.js';
+export type { FnContext, SignedInContext, FnDef, PublicFnDef, AnyFnDef } from './types.js';
+export { defineFn, definePublicFn } from './types.js';

@@ -1,0 +1,47 @@
+// setupNotes: keeps the free-text notes a person gave during setup, per household, so the assistant
+// can read them later. Notes are appended (a recalibration adds to what was said before); the
+// newest MAX_NOTES lines are kept.
+import { z } from 'zod';
+import { FnError } from './errors.js';
+import { defineFn } from './types.js';
+
+export const SETUP_NOTES = 'setupNotes';
+export const MAX_NOTES = 200;
+
+export interface SetupNoteLine {
+  t: string;
+  by: string;
+  at: number;
+}
+
+export const setupNotes = defineFn({
+  schema: z
+    .object({
+      notes: z
+        .array(z.string().max(200, 'A note is longer than 200 characters.'), {
+          invalid_type_error: 'The notes must be a list of texts.',
+          required_error: 'The notes are missing.',
+        })
+        .max(100, 'There are too many notes.'),
+    })
+    .strict(),
+  handler: async (ctx, data) => {
+    const { store, uid } = ctx;
+    const me = await store.get(`users/${uid}`);
+    const hid = typeof me?.householdId === 'string' ? me.householdId : '';
+    if (!hid) throw new FnError('failed-precondition', 'Set up your household first.');
+    const house = await store.get(`households/${hid}`);
+    if (!Array.isArray(house?.members) || !house.members.includes(uid)) {
+      throw new FnError('permission-denied', 'You are not a member of this household.');
+    }
+    const at = ctx.clock.now();
+    const fresh = data.notes.map((t) => t.trim()).filter(Boolean).map((t): SetupNoteLine => ({ t, by: uid, at }));
+    if (!fresh.length) return { saved: 0 };
+    const path = `${SETUP_NOTES}/${hid}`;
+    const prev = await store.get(path);
+    const old = Array.isArray(prev?.lines) ? (prev.lines as SetupNoteLine[]) : [];
+    const lines = [...old, ...fresh].slice(-MAX_NOTES);
+    await store.set(path, { hid, lines, at });
+    return { saved: fresh.length };
+  },
+});
