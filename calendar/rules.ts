@@ -1,0 +1,248 @@
+// The calendar's many-case rules, free of the page: chips, labels, pace, ring and side-row texts.
+import { formatMoney } from '../shell/format.js';
+
+/** The parts of a day item the calendar reads (a transaction, or a planned item with p = 1). */
+export interface Item {
+  id?: string;
+  d: string;
+  n: string;
+  a: number;
+  c?: string;
+  by?: string;
+  acct?: string;
+  p?: number;
+  manual?: boolean;
+  bid?: string;
+  paid?: number;
+  hidden?: boolean;
+  moveWhy?: string;
+}
+
+export interface Totals {
+  items: Item[];
+  inc: number;
+  out: number;
+  side: number;
+}
+
+export type ChipKind = 'pay-in' | 'in' | 'side' | 'paid' | 'pay' | 'out';
+export interface Chip {
+  kind: ChipKind;
+  text: string;
+  /** side chip only: reached that day's goal */
+  good?: boolean;
+}
+
+const money = (x: number) => formatMoney(x, false);
+
+/** Unpaid pay-yourself bill occurrences among the visible items. */
+export function unpaidManual(items: Item[]): Item[] {
+  return items.filter((i) => i.p === 1 && i.manual && i.bid && !i.paid && i.a < 0);
+}
+
+/** Chips of one day cell, at most one of each kind, in drawing order. */
+export function dayChips(t: Totals, sideOn: boolean, goal: number): Chip[] {
+  const chips: Chip[] = [];
+  const pay = t.items.find((i) => i.c === 'Paycheck' && i.a > 0);
+  if (pay) chips.push({ kind: 'pay-in', text: '+' + money(pay.a) });
+  else if (t.inc > 0) chips.push({ kind: 'in', text: '+' + money(t.inc) });
+  if (sideOn && t.side > 0) chips.push({ kind: 'side', text: '🚗' + money(t.side), good: t.side >= goal });
+  const due = unpaidManual(t.items);
+  if (due.length === 0 && t.items.some((i) => i.paid === 1)) chips.push({ kind: 'paid', text: '✓ Paid' });
+  if (due.length > 0) {
+    const sum = due.reduce((s, i) => s + Math.abs(i.a), 0);
+    chips.push({ kind: 'pay', text: 'Pay ' + money(sum) });
+  } else if (t.out > 0) chips.push({ kind: 'out', text: '-' + money(t.out) });
+  return chips;
+}
+
+export function summaryLabels(future: boolean): [string, string, string] {
+  return future ? ['Paychecks', 'Bills due', 'Difference'] : ['Money in', 'Money out', 'Difference'];
+}
+
+export function paceText(diff: number): string {
+  if (Math.abs(diff) < 1) return 'right on pace';
+  return diff > 0 ? `${money(diff)} ahead` : `${money(-diff)} behind`;
+}
+
+/** What the calendar filter button says, given how many circles exist and how many show. */
+export function filterLabel(circles: number, shown: number): string {
+  if (shown >= circles) return 'Everything';
+  if (shown === 0) return 'Just you';
+  return `You + ${shown} circle${shown > 1 ? 's' : ''}`;
+}
+
+export const MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June',
+  'July', 'August', 'September', 'October', 'November', 'December',
+];
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+export function monthTitle(y: number, m: number, currentYear: number): string {
+  return y === currentYear ? MONTHS[m - 1] : `${MONTHS[m - 1]} ${y}`;
+}
+
+/** Weekday 0-6 (Sunday first) of a DayKey, by the calendar rather than the clock. */
+export function weekday(k: string): number {
+  const [y, m, d] = k.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+}
+
+/** "Monday, March 3" */
+export function dayTitle(k: string): string {
+  return `${WEEKDAYS[weekday(k)]}, ${MONTHS[Number(k.slice(5, 7)) - 1]} ${Number(k.slice(8, 10))}`;
+}
+
+/** "March 3", the accessible label of a cell. */
+export function cellLabel(k: string): string {
+  return `${MONTHS[Number(k.slice(5, 7)) - 1]} ${Number(k.slice(8, 10))}`;
+}
+
+export interface RingText {
+  ratio: number;
+  head: string;
+  sub: string;
+  covered: boolean;
+}
+
+/** The goal ring for today: T is today's goal, S today's side money; none when there is no goal today. */
+export function ringText(S: number, T: number): RingText | null {
+  if (!(T > 0)) return null;
+  const ratio = Math.min(1, S / T);
+  if (S >= T) {
+    return { ratio, covered: true, head: 'Today is covered', sub: S > T ? `${money(S - T)} extra, nice` : 'Right on target' };
+  }
+  return { ratio, covered: false, head: `${money(S)} of ${money(T)} today`, sub: `${money(T - S)} more and today is covered` };
+}
+
+/** Whether this drawing of the ring should celebrate: covered now, not covered at the last drawing. */
+export function ringCelebrates(prev: number | null, now: RingText | null): boolean {
+  return !!now && now.covered && (prev === null || prev < 1);
+}
+
+export interface SideRow {
+  head: string;
+  note: string;
+  /** "Log" or "Edit"; none on future days */
+  button?: 'Log' | 'Edit';
+}
+
+/**
+ * The side-gig row of the day card. `goal` is that day's goal (per shift on work days, 0 on a day
+ * off), `dayOff` whether work days are set and this weekday is not among them, `dailyGoal` the
+ * goal per day of the household.
+ */
+export function sideRow(o: {
+  future: boolean;
+  side: number;
+  goal: number;
+  dayOff: boolean;
+  dailyGoal: number;
+  label: string;
+}): SideRow | null {
+  if (o.future) {
+    if (o.goal > 0) return { head: `🚗 Goal: ${money(o.goal)}`, note: 'You can log this day once it comes' };
+    if (o.dayOff && o.dailyGoal > 0) return { head: '🚗 Day off', note: `No ${o.label} goal today` };
+    return null;
+  }
+  const head = `🚗 ${formatMoney(o.side, true)} from ${o.label}`;
+  const button = o.side > 0 ? 'Edit' : 'Log';
+  let note: string;
+  if (o.dayOff && !(o.side > 0)) note = 'Day off · nothing to make today';
+  else if (o.goal > 0) {
+    const tail = o.side >= o.goal ? ' · goal hit' : o.side > 0 ? ` · ${money(o.goal - o.side)} short` : ' · nothing logged yet';
+    note = `Goal ${money(o.goal)}${tail}`;
+  } else note = o.side > 0 ? 'All extra' : 'Nothing logged yet';
+  return { head, note, button };
+}
+
+/** The "who" part of a row in a shared household. */
+export function whoText(
+  by: string | undefined,
+  me: string | undefined,
+  members: ReadonlyArray<{ uid: string; name: string }>,
+): string {
+  if (members.length <= 1 || !by) return '';
+  if (by === me) return 'You';
+  return members.find((m) => m.uid === by)?.name || 'Partner';
+}
+
+/** Subtitle of an item row: category (or the side-gig payout note), schedule or account, who. */
+export function itemSubtitle(item: Item, o: { sideOn: boolean; label: string; who: string }): string {
+  const parts: string[] = [];
+  if (o.sideOn && item.c === 'Side gig' && item.a > 0) parts.push(`${o.label} payout · counted in 🚗`);
+  else if (item.c) parts.push(item.c);
+  if (item.p === 1) parts.push(item.manual && item.bid ? 'No autopay: pay this yourself' : 'Scheduled');
+  else if (item.acct) parts.push(item.acct);
+  if (o.who) parts.push(o.who);
+  return parts.join(' · ');
+}
+
+/** Items of a day card: highest amount first (equal amounts keep their order). */
+export function sortItems<T extends { a: number }>(items: T[]): T[] {
+  return items.slice().sort((x, y) => y.a - x.a);
+}
+
+/** The sum shown over a day's moves: the money that left, or everything when nothing left. */
+export function movesAmount(moves: ReadonlyArray<{ a: number }>): number {
+  const neg = moves.filter((m) => m.a < 0);
+  return (neg.length ? neg : moves).reduce((s, m) => s + Math.abs(m.a), 0);
+}
+
+export const MOVE_WHY: Record<string, string> = {
+  you: 'You marked this',
+  rule: 'Your filter',
+  pair: 'Matched money going into another of your accounts',
+  card: "Payment to a card you've connected (its purchases are counted there)",
+  bank: 'Your bank labels it a transfer between your accounts',
+  name: 'Looks like a move between your accounts',
+};
+export function moveWhyText(why: string | undefined): string {
+  return (why && MOVE_WHY[why]) || 'Moving money';
+}
+
+/** A name part for the rule and hidden lists: lowercased, trimmed, first 40 characters; none when under 2. */
+export function ruleText(text: string): string | null {
+  const t = text.toLowerCase().trim().slice(0, 40);
+  return t.length >= 2 ? t : null;
+}
+
+/** The bill name the loan banner proposes: everything from deposit/disbursement/funding on dropped. */
+export function loanPaymentName(name: string): string {
+  const cut = name.replace(/\b(deposit|disbursement|funding)\b[\s\S]*$/i, '').trim();
+  return `${cut || name.trim()} payment`;
+}
+
+export function autopayWarning(names: string[]): string {
+  return `Autopay is off for ${names.join(' and ')}. Pay it today so it isn't late.`;
+}
+
+export function paidCelebration(name: string, more: number): string {
+  return more > 0
+    ? `${name} handled. ${more} more to pay yourself this week.`
+    : `${name} handled! Nothing else to pay yourself this week.`;
+}
+
+/** Headline figures of the day card. */
+export function dayHeadline(
+  kind: 'today' | 'future' | 'past',
+  o: { cash: number; bal?: number; inc: number; out: number; side: number },
+): Array<{ label: string; value: string; bad?: boolean }> {
+  if (kind === 'today') {
+    return [
+      { label: 'Cash now', value: formatMoney(o.cash, true) },
+      { label: 'Went out today', value: money(o.out) },
+    ];
+  }
+  if (kind === 'future') {
+    const bal = o.bal ?? o.cash;
+    return [
+      { label: 'Cash at end of day (est.)', value: money(bal), bad: bal < 0 },
+      { label: 'Bills due', value: money(o.out) },
+    ];
+  }
+  return [
+    { label: 'Came in', value: money(o.inc + o.side) },
+    { label: 'Went out', value: money(o.out) },
+  ];
+}
