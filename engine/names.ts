@@ -1,0 +1,190 @@
+// Name patterns and the merchant key. Bank names repeat a lot, so every distinct name is
+// examined once and the findings are kept in a bounded cache.
+
+/** A term list as one case-insensitive whole-word pattern; "·" marks an optional space. */
+function wordPattern(terms: readonly string[], extra: readonly string[] = []): RegExp {
+  const alts = terms.map((t) => t.split('·').map(escapeRe).join(' ?'));
+  return new RegExp('\\b(?:' + alts.concat(extra).join('|') + ')\\b', 'i');
+}
+
+function escapeRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export const ADVANCE_TERMS = [
+  'my·pay', 'spot·me', 'cash·app·borrow', 'borrow repay', 'borrow payment', 'borrow loan', 'square·borrow', 'extra·cash',
+  'dave.com', 'dave inc', 'earn·in', 'activehours', 'brigit', 'insta·cash', 'moneylion', 'floatme', 'float me', 'klover',
+  'dailypay', 'daily pay', 'payactiv', 'tapcheck', 'albert instant', 'albert advance', 'cleo ai', 'cleo advance',
+  'cleo cash', 'empower finance', 'empower advance', 'empower cash', 'b9 advance', 'b9 inc', 'gerald', 'vola finance',
+  'beem', 'varo advance', 'overdrive', 'instant·pay·advance',
+  'paycheck·advance', 'pay·check·advance', 'pay·advance', 'cash·advance', 'instant·advance', 'salary·advance',
+  'wage·advance', 'advance repay', 'advance repayment', 'advance payback', 'advance fee',
+] as const;
+
+export const LENDER_TERMS = [
+  'instant loan', 'instant loans', 'personal loan', 'installment loan', 'loan deposit', 'loan disbursement',
+  'loan proceeds', 'loan funding', 'loan funded', 'possible finance', 'oportun', 'opploans', 'upstart', 'lendingclub',
+  'lending club', 'best egg', 'upgrade loan', 'upgrade inc', 'avant loan', 'mariner finance', 'onemain', 'one main',
+  'world finance', 'regional finance', 'self lender', 'kikoff loan', 'credit strong',
+] as const;
+
+export const PERSON_APP_TERMS = ['zelle', 'venmo', 'cash·app', 'paypal', 'apple cash', 'western union', 'remitly'] as const;
+
+export const CARD_PAYMENT_TERMS = [
+  'credit card', 'card payment', 'credit builder', 'secured', 'autopay', 'payment thank', 'thank you for your payment',
+  'payment received', 'online payment', 'capital one', 'discover', 'amex', 'american express', 'synchrony', 'avant',
+  'citi card', 'chase card',
+] as const;
+
+export const OWN_MOVE_TERMS = [
+  'transfer', 'xfer', 'to savings', 'from savings', 'to checking', 'from checking', 'credit builder', 'round·up',
+  'round·ups', 'save when', 'automatic savings', 'move money', 'vault', 'stash',
+] as const;
+
+/** Advance apps whose advances a paycheck settles. */
+export const KNOWN_ADVANCE_APPS: ReadonlySet<string> = new Set([
+  'chime mypay', 'chime spotme', 'dave', 'earnin', 'brigit', 'moneylion', 'klover', 'floatme', 'dailypay', 'payactiv',
+  'albert', 'cleo',
+]);
+
+const ADVANCE_RE = wordPattern(ADVANCE_TERMS);
+const LENDER_RE = wordPattern(LENDER_TERMS);
+const PERSON_RE = wordPattern(PERSON_APP_TERMS);
+const CARD_RE = wordPattern(CARD_PAYMENT_TERMS, ['bill pay(?:ment)? to .*card']);
+const OWN_MOVE_RE = wordPattern(OWN_MOVE_TERMS);
+const LOAN_WORD_RE = /\bloan\b/i;
+
+const KEY_APPS: ReadonlyArray<[RegExp, string]> = [
+  [/my ?pay/i, 'chime mypay'],
+  [/spot ?me/i, 'chime spotme'],
+  [/cash ?app|square ?borrow/i, 'cash app borrow'],
+  [/dave/i, 'dave'],
+  [/earn ?in|activehours/i, 'earnin'],
+  [/brigit/i, 'brigit'],
+  [/insta ?cash|moneylion/i, 'moneylion'],
+  [/klover/i, 'klover'],
+  [/float ?me/i, 'floatme'],
+  [/daily ?pay/i, 'dailypay'],
+  [/payactiv/i, 'payactiv'],
+  [/albert/i, 'albert'],
+  [/cleo/i, 'cleo'],
+];
+const KEY_NOISE_RE =
+  /\b(?:pos|ach|debit|credit|purchase|payment|pmt|recurring|online|web|ppd|id|card|visa|mc|withdrawal|deposit|transfer|from|to|repay|repayment|payback|advance|fee|tip|express|instant)\b/g;
+const KEY_NUMBER_RE = /[#*]?\d[\d\-/.]*/g;
+const KEY_OTHER_RE = /[^a-z& ]+/g;
+
+function computeMerchantKey(name: string): string {
+  for (const [re, key] of KEY_APPS) if (re.test(name)) return key;
+  const words = name
+    .toLowerCase()
+    .replace(KEY_NOISE_RE, ' ')
+    .replace(KEY_NUMBER_RE, ' ')
+    .replace(KEY_OTHER_RE, ' ')
+    .split(' ');
+  let out = '';
+  let n = 0;
+  for (const w of words) {
+    if (!w) continue;
+    out = n ? out + ' ' + w : w;
+    if (++n === 2) break;
+  }
+  return out;
+}
+
+/** What the patterns say about one name. */
+export interface NameInfo {
+  lower: string;
+  key: string;
+  advanceApp: boolean;
+  lender: boolean;
+  personApp: boolean;
+  cardPayment: boolean;
+  ownMove: boolean;
+  loanWord: boolean;
+}
+
+const CACHE_LIMIT = 50000;
+let cache = new Map<string, NameInfo>();
+
+export function nameInfo(name: unknown): NameInfo {
+  const s = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+  let info = cache.get(s);
+  if (info) return info;
+  info = {
+    lower: s.toLowerCase(),
+    key: computeMerchantKey(s),
+    advanceApp: ADVANCE_RE.test(s),
+    lender: LENDER_RE.test(s),
+    personApp: PERSON_RE.test(s),
+    cardPayment: CARD_RE.test(s),
+    ownMove: OWN_MOVE_RE.test(s),
+    loanWord: LOAN_WORD_RE.test(s),
+  };
+  if (cache.size >= CACHE_LIMIT) cache = new Map();
+  cache.set(s, info);
+  return info;
+}
+
+/** A short lowercase key that groups the transactions of one payee (may be empty). */
+export function merchantKey(name: unknown): string {
+  return nameInfo(name).key;
+}
+
+/** The name is a pay-advance app's and not a lender's. */
+export function isAdvanceAppName(name: unknown): boolean {
+  const i = nameInfo(name);
+  return i.advanceApp && !i.lender;
+}
+
+function ruleEntries(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const out: string[] = [];
+  for (const e of list) if (typeof e === 'string' && e) out.push(e.toLowerCase());
+  return out;
+}
+
+/** True when the lowercase name contains any non-empty entry of the list. */
+export function matchesRule(list: unknown, name: unknown): boolean {
+  const entries = ruleEntries(list);
+  if (!entries.length) return false;
+  const lower = nameInfo(name).lower;
+  return entries.some((e) => lower.includes(e));
+}
+
+/** True when the name falls under one of the household's `hidden` entries. */
+export function isHiddenName(hiddenList: unknown, name: unknown): boolean {
+  const entries = ruleEntries(hiddenList);
+  if (!entries.length) return false;
+  const info = nameInfo(name);
+  return entries.some((e) => info.lower.includes(e) || e === info.key);
+}
+
+/** A name test for one list, remembering each name it has seen (one model build's worth). */
+export function ruleChecker(list: unknown, hidden = false): (name: string) => boolean {
+  const entries = ruleEntries(list);
+  if (!entries.length) return () => false;
+  const seen = new Map<string, boolean>();
+  return (name) => {
+    let r = seen.get(name);
+    if (r === undefined) {
+      r = hidden ? isHiddenName(entries, name) : matchesRule(entries, name);
+      seen.set(name, r);
+    }
+    return r;
+  };
+}
+
+/** Why a transaction was taken for a move, as shown to the person. */
+export const MOVE_REASONS: Readonly<Record<string, string>> = {
+  you: 'You marked this',
+  rule: 'Your filter',
+  pair: 'Matched money going into another of your accounts',
+  card: "Payment to a card you've connected (its purchases are counted there)",
+  bank: 'Your bank labels it a transfer between your accounts',
+  name: 'Looks like a move between your accounts',
+};
+
+export function moveReason(why: unknown): string {
+  return (typeof why === 'string' && MOVE_REASONS[why]) || 'Moving money';
+}
