@@ -10,7 +10,7 @@ export interface AddonKit {
     value: string,
     options?: { note?: string; ok?: string; placeholder?: string; inputmode?: string; type?: string; label?: string },
   ): Promise<string | null>;
-  /** A card sheet; resolves once it is shown with its card element and a close operation. */
+  /** A dimmed layer with one card; a tap outside the card or on [data-close] inside closes it. */
   cardSheet(markup: Markup): { card: HTMLElement; close(): void };
 }
 
@@ -24,6 +24,8 @@ export interface AddonHost extends AddonKit {
   /** Money without cents (hidden-numbers aware). */
   money(amount: number): string;
   parseAmount(text: unknown): number | null;
+  /** A failure as one readable line. */
+  errorText(error: unknown): string;
   today(): string;
   liveBills(): unknown[];
   myAddon(id: string): true | Record<string, unknown> | null;

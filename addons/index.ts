@@ -1,4 +1,134 @@
-// What this screen folder offers the page entry.
+// Add-ons: the registry of the seven optional tools, the host record they reach the app through,
+// and the side-gig and gig-taxes tools.
+//
+// Service record for other screen folders — `addons` (type AddonService):
+//   registry                 the seven add-ons in order: { id, icon, name, blurb, ask? }
+//   dashboardRows(model)     Markup of the extra rows under the side-gig goal (goal per shift and
+//                            work days with its "Pick work days"/"Change days" button, the 45-day low
+//                            with and without side money, the tax set-aside line). Place it, then
+//   bindWorkDays(container)  once per container: makes that button open the work-days picker.
+//   openWorkDays(model)      opens the work-days picker sheet directly.
+//   dayOffLabel(model, day)  "Day off" when work days are set and the day is not one; else undefined.
+//   drawCards(model, el)     the card host: draws the Profile cards of the add-ons the person has on
+//                            (ids without a registered card are skipped) and binds their controls.
+//   registerCard(id, card)   how later tools (debt, goals, credit, subscriptions, net worth) add
+//                            their card: { prepare?, draw, onAction? }.
+// The host is built from the shell on first use; tests and other pages may installAddonHost().
+import type { MoneyModel } from '../engine/index.js';
+import { liveBills as engineLiveBills, sideLabel as engineSideLabel, todayKey } from '../engine/index.js';
+import type { MoneyInput } from '../engine/index.js';
 import type { ScreenHooks } from '../shell/screens.js';
+import type { Markup } from '../shell/html.js';
+import { escapeText } from '../shell/html.js';
+import { errorText, formatMoney, parseAmount } from '../shell/format.js';
+import { askOne, cardSheet, toast } from '../shell/kit.js';
+import { ports } from '../shell/backend.js';
+import { render } from '../shell/render.js';
+import { app, myAddon } from '../shell/state.js';
+import { installAddonHost, type AddonHost } from './host.js';
+import { ADDONS, type AddonDef, type AddonId } from './registry.js';
+import {
+  bindWorkDays,
+  dashboardRows,
+  dayOffLabel,
+  drawAddonCards,
+  openWorkDays,
+  registerAddonCard,
+  type AddonCard,
+} from './ui.js';
+
+export { ADDONS, addonDef, addonSettings, configureAddons, WEEKDAY_SHORT } from './registry.js';
+export type { AddonDef, AddonId, AddonEntry } from './registry.js';
+export type { AddonHost } from './host.js';
+export type { AddonCard } from './ui.js';
+export { installAddonHost } from './host.js';
+
+export interface AddonService {
+  registry: readonly AddonDef[];
+  dashboardRows(model: MoneyModel): Markup;
+  bindWorkDays(container: Element): void;
+  openWorkDays(model: MoneyModel): void;
+  dayOffLabel(model: MoneyModel, day: string): string | undefined;
+  drawCards(model: MoneyModel, container: Element): void;
+  registerCard(id: AddonId, card: AddonCard): void;
+}
+
+/** What the money functions read, from the live copies (the same input the render builds). */
+function moneyInput(): MoneyInput {
+  const uid = app.user?.uid ?? null;
+  const people: Record<string, unknown> = { ...app.people };
+  if (uid) people[uid] = app.me;
+  return {
+    me: uid,
+    people: people as MoneyInput['people'],
+    house: app.house as MoneyInput['house'],
+    tx: app.tx,
+    bills: app.bills,
+    side: app.side,
+    accounts: app.accounts,
+    links: app.links,
+    today: todayKey(),
+  };
+}
+
+let installed = false;
+
+/** The host made from the shell's own operations. */
+export function shellHost(): AddonHost {
+  return {
+    state: app as unknown as AddonHost['state'],
+    escapeText,
+    money: (n) => formatMoney(n, false),
+    parseAmount,
+    errorText,
+    toast,
+    askOne: (title, value, options) => askOne(title, value, options),
+    cardSheet: (markup) => cardSheet(markup),
+    today: () => todayKey(),
+    liveBills: () => engineLiveBills(moneyInput()),
+    myAddon: (id) => myAddon(id),
+    sideLabel: () => engineSideLabel(moneyInput()),
+    async saveMe(fields) {
+      const uid = app.user?.uid;
+      if (!uid) throw new Error('You are signed out.');
+      await ports.store.update(`users/${uid}`, fields);
+    },
+    render: () => render(),
+  };
+}
+
+function ensureHost(): void {
+  if (installed) return;
+  installed = true;
+  installAddonHost(shellHost());
+}
+
+export const addons: AddonService = {
+  registry: ADDONS,
+  dashboardRows(model) {
+    ensureHost();
+    return dashboardRows(model);
+  },
+  bindWorkDays(container) {
+    ensureHost();
+    bindWorkDays(container);
+  },
+  openWorkDays(model) {
+    ensureHost();
+    openWorkDays(model);
+  },
+  dayOffLabel: (model, day) => dayOffLabel(model, day),
+  drawCards(model, container) {
+    ensureHost();
+    drawAddonCards(model, container);
+  },
+  registerCard: (id, card) => registerAddonCard(id, card),
+};
+
+/** Marks the host as set by someone else (a test page), so the shell host is not built over it. */
+export function useHost(host: AddonHost): void {
+  installed = true;
+  installAddonHost(host);
+}
 
 export const hooks: ScreenHooks = {};
