@@ -1,0 +1,130 @@
+// Device services for the browser, with room for a phone-shell bridge. Storage treats anything
+// unreadable as missing and ignores failed writes, so a locked-down browser never breaks a screen.
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+/** Minimal key-value storage the device offers; window.localStorage fits it. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+function browserStorage(): KeyValueStorage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** Local storage that never throws: unreadable gives null, failed writes are ignored. */
+export function safeStorage(source: () => KeyValueStorage | null = browserStorage) {
+  return {
+    get(key: string): string | null {
+      try {
+        const v = source()?.getItem(key);
+        return typeof v === 'string' ? v : null;
+      } catch {
+        return null;
+      }
+    },
+    set(key: string, value: string): void {
+      try {
+        source()?.setItem(key, value);
+      } catch {
+        /* full or blocked storage: the setting just is not kept */
+      }
+    },
+    remove(key: string): void {
+      try {
+        source()?.removeItem(key);
+      } catch {
+        /* ignored */
+      }
+    },
+    /** Parsed JSON, or null when missing or not valid JSON. */
+    getJSON<T = unknown>(key: string): T | null {
+      const text = this.get(key);
+      if (text === null) return null;
+      try {
+        return JSON.parse(text) as T;
+      } catch {
+        return null;
+      }
+    },
+    setJSON(key: string, value: unknown): void {
+      try {
+        this.set(key, JSON.stringify(value));
+      } catch {
+        /* a value that cannot be written as JSON is not kept */
+      }
+    },
+  };
+}
+
+export type SafeStorage = ReturnType<typeof safeStorage>;
+
+/** The device's local key-value storage. */
+export const storage: SafeStorage = safeStorage();
+
+/** The device's time-zone name, "America/New_York" when it gives none. */
+export function timeZone(): string {
+  try {
+    const tz = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (tz) return tz;
+  } catch {
+    /* fall through */
+  }
+  return 'America/New_York';
+}
+
+interface NativeBridgeWindow {
+  Capacitor?: { getPlatform?: () => string; isNativePlatform?: () => boolean };
+}
+
+/** "ios" or "android" inside the phone shell, "web" in a browser. */
+export function platformName(): PlatformName {
+  try {
+    const cap = (globalThis as unknown as NativeBridgeWindow).Capacitor;
+    const p = cap?.isNativePlatform?.() ? cap.getPlatform?.() : undefined;
+    if (p === 'ios' || p === 'android') return p;
+  } catch {
+    /* no bridge */
+  }
+  return 'web';
+}
+
+/** True inside the phone's native shell. */
+export function isNative(): boolean {
+  return platformName() !== 'web';
+}
+
+/** True when the page runs as an installed home-screen app. */
+export function isStandalone(): boolean {
+  try {
+    if (typeof window === 'undefined') return false;
+    if (window.matchMedia?.('(display-mode: standalone)').matches) return true;
+    return (navigator as Navigator & { standalone?: boolean }).standalone === true;
+  } catch {
+    return false;
+  }
+}
+
+/** True when the system asks for reduced motion. */
+export function prefersReducedMotion(): boolean {
+  try {
+    return typeof window !== 'undefined' && !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
+}
+
+/** Vibrates a pattern of milliseconds where the device can; failures are ignored. */
+export function vibrate(pattern: number | number[]): void {
+  try {
+    if (typeof navigator !== 'undefined' && typeof navigator.vibrate === 'function') navigator.vibrate(pattern);
+  } catch {
+    /* ignored */
+  }
+}

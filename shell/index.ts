@@ -1,0 +1,40 @@
+// What the shell offers screen folders. Import from here, not from the files behind it.
+
+// ---- session state ----
+/** The single in-memory session record (AppState). */
+export { app, app as state, freshState, myAddon, AGREEMENT_VERSION, BUILD_VERSION, VIEWS } from './state.js';
+/** Types of the session record and the profile and household copies. */
+export type { AppState, UserProfile, Household, View, ScreenName } from './state.js';
+
+// ---- drawing ----
+/** render() redraws the visible view; showScreen(name) picks "auth", "onboard" or "app"; goTo(view) is a tab tap. */
+export { render, showScreen, currentScreen, goTo, buildModel } from './render.js';
+/** The escaping template: html`` escapes every value, raw() marks trusted markup, place(el, markup) puts it in. */
+export { html, raw, place, Markup } from './html.js';
+/** Text and money helpers: escapeText, formatMoney(amount, withCents), parseAmount(text), errorText(error). */
+export { escapeText, formatMoney, formatMoneyPlain, parseAmount, errorText, numbersHidden, setNumbersHidden } from './format.js';
+
+// ---- backend ----
+/** platform() gives the ports; ports.store / ports.auth / ports.functions are shortcuts; callFunction(name, data). */
+export { platform, ports, callFunction } from './backend.js';
+
+// ---- furniture kit ----
+/** The kit record (toast, tallySay, ask, askOne, sure, showCopy, loading, celebrate, swipeDown, swipeRight, cardSheet). */
+export { kit, toast, tallySay, ask, askOne, sure, showCopy, loading, celebrate, swipeDown, swipeRight, cardSheet, formSheet } from './kit.js';
+export type { Kit, Field, AskOneOptions, SureOptions, CardSheet } from './kit.js';
+/** The effects slot (feel, confetti, glide, movePill, motion, drawCharacter) and its installer. */
+export { fx, installFx, plainCharacter } from './fx.js';
+export type { Fx, Motion } from './fx.js';
+
+// ---- screen hooks and session operations ----
+/** The hook record screen folders fill, and its installer. */
+export { screens, installScreens } from './screens.js';
+export type { ScreenHooks } from './screens.js';
+/** Account-change handling, refusal, sign-out and the daily ping. */
+export { onAccountChanged, refuse, signOutEverywhere, dailyPing, setAuthError, dropQuery } from './session.js';
+/** Sign-in operations of the sign-in screen. */
+export { signInWithGoogle, signInWithMicrosoft, signInWithEmail, createAccount, sendPasswordReset } from './signin.js';
+/** Page start (used by the page entry). */
+export { startShell, drawStaticPictures } from './start.js';
+/** Device services: storage that never throws, time zone, platform name. */
+export { storage, timeZone, platformName, isStandalone } from '../platform/device.js';
