@@ -27,7 +27,7 @@ export interface FinishInput {
   everyday: number | null | undefined;
   picks: Record<string, AddonEntry>;
   storedAddons: Record<string, unknown> | undefined;
-  storedAccounts: ReadonlyArray<{ kind?: unknown; src?: unknown; v?: unknown }>;
+  storedAccounts: ReadonlyArray<Record<string, unknown>>;
   billsDismissed: readonly string[];
   newId: () => string;
 }

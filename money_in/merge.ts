@@ -145,7 +145,7 @@ export function guessFromPaychecks(
 
 /** The paycheck guess from the household's stored paychecks (only used when no file was read). */
 export function guessFromStoredTx(
-  stored: ReadonlyArray<{ d?: unknown; a?: unknown; c?: unknown }>,
+  stored: ReadonlyArray<Record<string, unknown>>,
   today: string,
 ): PayGuess | null {
   const pays = stored

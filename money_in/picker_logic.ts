@@ -10,7 +10,7 @@ export interface PickerContext {
   mode: PickerMode;
   state: SetupState;
   storedAddons: Record<string, unknown> | undefined;
-  storedTx: ReadonlyArray<{ c?: unknown }>;
+  storedTx: ReadonlyArray<Record<string, unknown>>;
 }
 
 export interface CardState {

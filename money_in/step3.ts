@@ -31,11 +31,7 @@ export function summaryLine(opts: {
   return 'Fill in the basics. You can add statements later from Profile.';
 }
 
-interface StoredAccount {
-  kind?: unknown;
-  src?: unknown;
-  v?: unknown;
-}
+type StoredAccount = Record<string, unknown>;
 
 export function connectedCash(stored: readonly StoredAccount[]): StoredAccount[] {
   return stored.filter((a) => a.src === 'plaid' && a.kind === 'cash');
@@ -63,7 +59,7 @@ export const EVERYDAY_CATEGORIES = new Set([
 /** Half of the last 60 days' everyday spending, in whole dollars, or null when there is none. */
 export function everydayPrefill(
   pending: readonly PendingTx[],
-  stored: ReadonlyArray<{ d?: unknown; a?: unknown; c?: unknown; transfer?: unknown }>,
+  stored: ReadonlyArray<Record<string, unknown>>,
   today: string,
 ): number | null {
   const from = addDays(today, -60);
