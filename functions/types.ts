@@ -1,0 +1,47 @@
+// What every backend function gets: the caller, the admin store (no access rules), a clock and the settings.
+import type { z } from 'zod';
+import type { Store } from '../platform/ports.js';
+
+export interface FnConfig {
+  ownerEmail: string | null;
+  open: boolean;
+  publicUrl: string | null;
+  [key: string]: unknown;
+}
+
+export interface FnContext {
+  /** The signed-in caller; null only for functions registered as public. */
+  uid: string | null;
+  email: string | null;
+  store: Store;
+  clock: { now(): number };
+  config: FnConfig;
+  /** Sign-in tokens the backend may hand out (custom-token sign-in). */
+  auth?: { customToken(uid: string): Promise<string> };
+}
+
+/** Context of a function that requires a signed-in caller. */
+export type SignedInContext = FnContext & { uid: string };
+
+export interface FnDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  schema: S;
+  handler: (ctx: SignedInContext, data: z.infer<S>) => Promise<unknown> | unknown;
+  /** Callable without signing in. */
+  public?: false;
+}
+
+export interface PublicFnDef<S extends z.ZodTypeAny = z.ZodTypeAny> {
+  schema: S;
+  handler: (ctx: FnContext, data: z.infer<S>) => Promise<unknown> | unknown;
+  public: true;
+}
+
+export type AnyFnDef = FnDef | PublicFnDef;
+
+/** Keeps a definition's handler typed by its own schema. */
+export function defineFn<S extends z.ZodTypeAny>(def: FnDef<S>): FnDef<S> {
+  return def;
+}
+export function definePublicFn<S extends z.ZodTypeAny>(def: PublicFnDef<S>): PublicFnDef<S> {
+  return def;
+}

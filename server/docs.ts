@@ -1,0 +1,192 @@
+// Paths, field paths and the resolution of field values inside a write. Pure: no I/O.
+import { invalid } from './errors.js';
+
+export type Data = Record<string, unknown>;
+
+const SEGMENT = /^[^/\u0000-\u001f\u007f]{1,256}$/;
+/** Field names addressed by dotted paths (update keys, filters, order): letters, digits, _ - $. */
+const FIELD_PART = /^[A-Za-z0-9_$-]{1,256}$/;
+
+export function splitPath(path: unknown, what: 'document' | 'collection'): string[] {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500) throw invalid(`A ${what} path is required.`);
+  const parts = path.split('/');
+  for (const p of parts) {
+    if (!SEGMENT.test(p) || p === '.' || p === '..' || /^__.*__$/.test(p)) throw invalid(`Bad ${what} path: ${trim(path)}`);
+  }
+  const even = parts.length % 2 === 0;
+  if (what === 'document' ? !even : even) throw invalid(`Not a ${what} path: ${trim(path)}`);
+  return parts;
+}
+
+export const docPath = (path: unknown): string => (splitPath(path, 'document'), path as string);
+export const collectionPath = (path: unknown): string => (splitPath(path, 'collection'), path as string);
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+export function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function fieldParts(field: unknown): string[] {
+  if (typeof field !== 'string' || field.length === 0 || field.length > 1500) throw invalid('A field path is required.');
+  const parts = field.split('.');
+  for (const p of parts) if (!FIELD_PART.test(p)) throw invalid(`Bad field path: ${trim(field)}`);
+  return parts;
+}
+
+function trim(s: string): string {
+  return s.length > 80 ? s.slice(0, 80) + '…' : s;
+}
+
+export function isPlainObject(v: unknown): v is Data {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+type FV = { $ft: 'serverTime' } | { $ft: 'arrayUnion'; values: unknown[] } | { $ft: 'arrayRemove'; values: unknown[] } | { $ft: 'delete' };
+
+function asFieldValue(v: unknown): FV | null {
+  if (!isPlainObject(v) || !Object.prototype.hasOwnProperty.call(v, '$ft')) return null;
+  const kind = v.$ft;
+  if (kind === 'serverTime' || kind === 'delete') return { $ft: kind };
+  if (kind === 'arrayUnion' || kind === 'arrayRemove') {
+    if (!Array.isArray(v.values)) throw invalid(`${kind} needs a list of values.`);
+    v.values.forEach((x) => plain(x, 1));
+    return { $ft: kind, values: v.values };
+  }
+  throw invalid(`Unknown field value kind: ${String(kind).slice(0, 40)}`);
+}
+
+/** A stored value: JSON only, no field values inside (arrays cannot hold them), bounded depth. */
+function plain(v: unknown, depth: number): unknown {
+  if (depth > 40) throw invalid('Values are nested too deeply.');
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw invalid('Numbers must be finite.');
+    return v;
+  }
+  if (Array.isArray(v)) return v.map((x) => plain(x, depth + 1));
+  if (isPlainObject(v)) {
+    if (asFieldValue(v)) throw invalid('Field values cannot sit inside lists.');
+    const out: Data = {};
+    for (const [k, x] of Object.entries(v)) out[k] = plain(x, depth + 1);
+    return out;
+  }
+  throw invalid('Values must be JSON.');
+}
+
+/** Canonical JSON (sorted keys) for deep equality of list items. */
+export function canon(v: unknown): string {
+  if (Array.isArray(v)) return '[' + v.map(canon).join(',') + ']';
+  if (isPlainObject(v)) {
+    return '{' + Object.keys(v).sort().map((k) => JSON.stringify(k) + ':' + canon(v[k])).join(',') + '}';
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+function applyFieldValue(fv: FV, current: unknown, now: number): unknown | typeof DELETE {
+  switch (fv.$ft) {
+    case 'serverTime':
+      return now;
+    case 'delete':
+      return DELETE;
+    case 'arrayUnion': {
+      const out = Array.isArray(current) ? [...current] : [];
+      const seen = new Set(out.map(canon));
+      for (const x of fv.values) {
+        const k = canon(x);
+        if (!seen.has(k)) {
+          seen.add(k);
+          out.push(x);
+        }
+      }
+      return out;
+    }
+    case 'arrayRemove': {
+      if (!Array.isArray(current)) return [];
+      const drop = new Set(fv.values.map(canon));
+      return current.filter((x) => !drop.has(canon(x)));
+    }
+  }
+}
+
+const DELETE = Symbol('delete');
+
+/** Values of a whole-document write: nested field values resolve against nothing. */
+function fresh(v: unknown, now: number, depth: number): unknown {
+  const fv = asFieldValue(v);
+  if (fv) {
+    const r = applyFieldValue(fv, undefined, now);
+    if (r === DELETE) throw invalid('deleteField() works only in update or merge writes.');
+    return r;
+  }
+  if (isPlainObject(v)) {
+    if (depth > 40) throw invalid('Values are nested too deeply.');
+    const out: Data = {};
+    for (const [k, x] of Object.entries(v)) out[k] = fresh(x, now, depth + 1);
+    return out;
+  }
+  return plain(v, depth);
+}
+
+function mergeInto(current: Data, data: Data, now: number, depth: number): Data {
+  if (depth > 40) throw invalid('Values are nested too deeply.');
+  const out: Data = { ...current };
+  for (const [k, v] of Object.entries(data)) {
+    const fv = asFieldValue(v);
+    if (fv) {
+      const r = applyFieldValue(fv, current[k], now);
+      if (r === DELETE) delete out[k];
+      else out[k] = r;
+    } else if (isPlainObject(v)) {
+      out[k] = mergeInto(isPlainObject(current[k]) ? (current[k] as Data) : {}, v, now, depth + 1);
+    } else {
+      out[k] = plain(v, depth + 1);
+    }
+  }
+  return out;
+}
+
+function requireData(data: unknown): Data {
+  if (!isPlainObject(data) || asFieldValue(data)) throw invalid('Document data must be a record.');
+  return data;
+}
+
+export function applySet(current: Data | null, data: unknown, merge: boolean, now: number): Data {
+  const d = requireData(data);
+  return merge ? mergeInto(current ?? {}, d, now, 0) : (fresh(d, now, 0) as Data);
+}
+
+/** Update by dotted field paths; each value replaces what sits at its path. */
+export function applyUpdate(current: Data, fields: unknown, now: number): Data {
+  const f = requireData(fields);
+  const out: Data = structuredClone(current);
+  for (const [key, v] of Object.entries(f)) {
+    const parts = fieldParts(key);
+    let node: Data = out;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const next = node[parts[i]];
+      if (!isPlainObject(next)) node[parts[i]] = {};
+      node = node[parts[i]] as Data;
+    }
+    const last = parts[parts.length - 1];
+    const fv = asFieldValue(v);
+    if (fv) {
+      const r = applyFieldValue(fv, node[last], now);
+      if (r === DELETE) delete node[last];
+      else node[last] = r;
+    } else {
+      node[last] = fresh(v, now, parts.length);
+    }
+  }
+  return out;
+}
+
+export function getField(data: Data, parts: string[]): unknown {
+  let v: unknown = data;
+  for (const p of parts) {
+    if (!isPlainObject(v)) return undefined;
+    v = v[p];
+  }
+  return v;
+}

@@ -1,0 +1,60 @@
+// The embedded server: one process serving the page, accounts, documents, functions and listeners.
+import { loadConfig } from './config.js';
+import { openDb } from './db.js';
+import { DocStore } from './store.js';
+import { createMailer } from './mail.js';
+import { Accounts } from './accounts.js';
+import { LiveHub } from './live.js';
+import { Oidc } from './oidc.js';
+import { createApp } from './http.js';
+import { adminStore } from './admin-store.js';
+
+const config = loadConfig();
+const db = openDb(config.dbFile);
+const docs = new DocStore(db);
+const mailer = createMailer(config);
+let port = config.port;
+const publicUrl = () => config.publicUrl ?? `http://localhost:${port}`;
+const accounts = new Accounts(db, config, docs, mailer, publicUrl);
+const live = new LiveHub(docs, accounts);
+const oidc = new Oidc(config, accounts, publicUrl);
+const { tokenSecret: _secret, ...shared } = config;
+const { server, wss } = createApp({
+  config,
+  docs,
+  accounts,
+  live,
+  oidc,
+  fnBase: {
+    store: adminStore(docs),
+    clock: { now: () => Date.now() },
+    config: { ...shared, publicUrl: config.publicUrl },
+    auth: { customToken: (uid) => accounts.customToken(uid) },
+  },
+});
+
+server.listen(config.port, config.host, () => {
+  const addr = server.address();
+  if (addr && typeof addr === 'object') port = addr.port;
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  console.log(`Fairtally listening on http://${shown}:${port} (data in ${config.dataDir})`);
+});
+
+let stopping = false;
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  live.closeAll();
+  wss.close();
+  server.close(() => {
+    db.close();
+    process.exit(0);
+  });
+  server.closeAllConnections?.();
+  setTimeout(() => {
+    db.close();
+    process.exit(0);
+  }, 3000).unref();
+}
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

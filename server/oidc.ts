@@ -1,0 +1,207 @@
+// Google and Microsoft sign-in through OpenID Connect (authorization code with PKCE). The provider's
+// ID token is checked against its published keys; the page then gets a one-time code that it trades
+// for a normal session at /auth/exchange.
+import { createHash, randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import type { Accounts, Session } from './accounts.js';
+import type { Config, OidcClient } from './config.js';
+import { ApiError } from './errors.js';
+import { htmlPage } from './static.js';
+
+type ProviderName = 'google' | 'microsoft';
+const LABEL: Record<ProviderName, string> = { google: 'Google', microsoft: 'Microsoft' };
+/** Microsoft's tenant of personal accounts, whose addresses Microsoft itself verifies. */
+const MS_CONSUMER_TENANT = '9188040d-6c67-4c5b-b112-36a304b66dad';
+
+interface Discovery {
+  authorization_endpoint: string;
+  token_endpoint: string;
+  jwks_uri: string;
+  issuer: string;
+}
+
+interface Pending {
+  provider: ProviderName;
+  nonce: string;
+  verifier: string;
+  mode: 'popup' | 'redirect';
+  returnTo: string;
+  expires: number;
+}
+
+export const notSetUp = (p: ProviderName) => `${LABEL[p]} sign-in isn't set up on this server.`;
+
+export class Oidc {
+  private readonly pending = new Map<string, Pending>();
+  private readonly codes = new Map<string, { session: Session; expires: number }>();
+  private readonly discovery = new Map<string, Promise<{ d: Discovery; keys: ReturnType<typeof createRemoteJWKSet> }>>();
+
+  constructor(
+    private readonly config: Config,
+    private readonly accounts: Accounts,
+    private readonly publicUrl: () => string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private client(p: ProviderName): OidcClient | null {
+    return this.config.oidc[p];
+  }
+
+  private discover(c: OidcClient) {
+    let found = this.discovery.get(c.issuer);
+    if (!found) {
+      found = (async () => {
+        const r = await fetch(`${c.issuer.replace(/\/$/, '')}/.well-known/openid-configuration`);
+        if (!r.ok) throw new Error(`discovery failed with ${r.status}`);
+        const d = (await r.json()) as Discovery;
+        return { d, keys: createRemoteJWKSet(new URL(d.jwks_uri)) };
+      })();
+      found.catch(() => this.discovery.delete(c.issuer));
+      this.discovery.set(c.issuer, found);
+    }
+    return found;
+  }
+
+  private sweep(): void {
+    const t = this.now();
+    for (const [k, v] of this.pending) if (v.expires < t) this.pending.delete(k);
+    for (const [k, v] of this.codes) if (v.expires < t) this.codes.delete(k);
+  }
+
+  private page(res: ServerResponse, status: number, title: string, body: string, script = ''): void {
+    const text = htmlPage(title, body + script);
+    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  async handle(sub: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const m = /^(google|microsoft)\/(start|callback)$/.exec(sub);
+    if (!m || req.method !== 'GET') throw new ApiError('not-found', 'No such operation.', 404);
+    const provider = m[1] as ProviderName;
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const c = this.client(provider);
+    if (!c) return this.page(res, 400, 'Sign-in', `<h1>Sign-in</h1><p>${notSetUp(provider)}</p>`);
+    this.sweep();
+    if (m[2] === 'start') {
+      const mode = url.searchParams.get('mode') === 'redirect' ? 'redirect' : 'popup';
+      const ret = url.searchParams.get('return') ?? '/';
+      // Only a path on this site: never an outside address.
+      const returnTo = /^\/(?![/\\])[^\s]*$/.test(ret) ? ret : '/';
+      const state = randomBytes(24).toString('base64url');
+      const nonce = randomBytes(24).toString('base64url');
+      const verifier = randomBytes(32).toString('base64url');
+      this.pending.set(state, { provider, nonce, verifier, mode, returnTo, expires: this.now() + 10 * 60 * 1000 });
+      const { d } = await this.discover(c);
+      const to = new URL(d.authorization_endpoint);
+      to.search = new URLSearchParams({
+        client_id: c.clientId,
+        response_type: 'code',
+        scope: 'openid email profile',
+        redirect_uri: this.redirectUri(provider),
+        state,
+        nonce,
+        code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+        code_challenge_method: 'S256',
+        prompt: 'select_account',
+      }).toString();
+      res.writeHead(302, { Location: to.toString(), 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    const state = url.searchParams.get('state') ?? '';
+    const p = this.pending.get(state);
+    this.pending.delete(state);
+    if (!p || p.provider !== provider) return this.page(res, 400, 'Sign-in', '<h1>Sign-in</h1><p>That sign-in has expired. Try again.</p>');
+    let session: Session;
+    try {
+      const code = url.searchParams.get('code');
+      if (!code) throw new ApiError('auth/cancelled-popup-request', 'Sign-in was cancelled.');
+      session = await this.finish(provider, c, p, code);
+    } catch (e) {
+      const message = e instanceof ApiError ? e.message : `${LABEL[provider]} sign-in failed. Try again.`;
+      if (!(e instanceof ApiError)) console.error(`${provider} sign-in failed:`, (e as Error).message);
+      return this.reply(res, p, { error: message });
+    }
+    const once = randomBytes(24).toString('base64url');
+    this.codes.set(once, { session, expires: this.now() + 2 * 60 * 1000 });
+    this.reply(res, p, { code: once });
+  }
+
+  private reply(res: ServerResponse, p: Pending, out: { code?: string; error?: string }): void {
+    if (p.mode === 'redirect') {
+      const frag = out.code ? `ftauth=${encodeURIComponent(out.code)}` : `ftautherr=${encodeURIComponent(out.error ?? '')}`;
+      res.writeHead(302, { Location: `${p.returnTo.split('#')[0]}#${frag}`, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    const origin = new URL(this.publicUrl()).origin;
+    const msg = JSON.stringify(out.code ? { ftAuth: out.code } : { ftAuthError: out.error }).replace(/</g, '\\u003c');
+    this.page(
+      res,
+      200,
+      'Sign-in',
+      '<p>Finishing sign-in…</p>',
+      `<script>try{window.opener&&window.opener.postMessage(${msg},${JSON.stringify(origin)});}finally{window.close();}</script>`,
+    );
+  }
+
+  private redirectUri(p: ProviderName): string {
+    return `${this.publicUrl()}/auth/oidc/${p}/callback`;
+  }
+
+  private async finish(provider: ProviderName, c: OidcClient, p: Pending, code: string): Promise<Session> {
+    const { d, keys } = await this.discover(c);
+    const r = await fetch(d.token_endpoint, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'authorization_code',
+        code,
+        redirect_uri: this.redirectUri(provider),
+        client_id: c.clientId,
+        client_secret: c.clientSecret,
+        code_verifier: p.verifier,
+      }),
+    });
+    if (!r.ok) throw new Error(`token endpoint answered ${r.status}`);
+    const tokens = (await r.json()) as { id_token?: string };
+    if (!tokens.id_token) throw new Error('no id_token');
+    const { payload } = await jwtVerify(tokens.id_token, keys, { audience: c.clientId });
+    this.checkIssuer(provider, d, payload);
+    if (payload.nonce !== p.nonce) throw new Error('nonce mismatch');
+    const email = this.verifiedEmail(provider, payload);
+    return this.accounts.providerSignIn(provider, {
+      email,
+      name: typeof payload.name === 'string' ? payload.name : null,
+      picture: typeof payload.picture === 'string' ? payload.picture : null,
+    });
+  }
+
+  private checkIssuer(provider: ProviderName, d: Discovery, payload: JWTPayload): void {
+    if (provider === 'microsoft' && d.issuer.includes('{tenantid}')) {
+      const tid = typeof payload.tid === 'string' ? payload.tid : '';
+      if (!/^[0-9a-f-]{36}$/.test(tid) || payload.iss !== d.issuer.replace('{tenantid}', tid)) throw new Error('issuer mismatch');
+      return;
+    }
+    if (payload.iss !== d.issuer) throw new Error('issuer mismatch');
+  }
+
+  private verifiedEmail(provider: ProviderName, payload: JWTPayload): string {
+    const email = typeof payload.email === 'string' ? payload.email : '';
+    const vouched =
+      provider === 'google'
+        ? payload.email_verified === true
+        : payload.tid === MS_CONSUMER_TENANT || payload.xms_edov === true || payload.email_verified === true;
+    if (!email || !vouched) throw new ApiError('auth/unverified-email', `Your ${LABEL[provider]} account hasn't confirmed its email address.`);
+    return email;
+  }
+
+  async exchange(code: unknown): Promise<Session> {
+    this.sweep();
+    const found = typeof code === 'string' ? this.codes.get(code) : undefined;
+    if (!found) throw new ApiError('auth/invalid-credential', 'That sign-in has expired. Try again.');
+    this.codes.delete(code as string);
+    return found.session;
+  }
+}

@@ -1,0 +1,247 @@
+// Documents in SQLite. Every commit is one transaction; listeners hear of it afterwards, in commit order.
+import type { DB } from './db.js';
+import { ApiError, invalid } from './errors.js';
+import {
+  applySet,
+  applyUpdate,
+  canon,
+  collectionPath,
+  docPath,
+  fieldParts,
+  getField,
+  idOf,
+  isPlainObject,
+  parentOf,
+  type Data,
+} from './docs.js';
+
+export const MAX_BATCH = 400;
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export type Write =
+  | { op: 'set'; path: string; data: Data; merge?: boolean }
+  | { op: 'update'; path: string; data: Data }
+  | { op: 'delete'; path: string };
+
+export interface Change {
+  path: string;
+  before: Data | null;
+  after: Data | null;
+}
+
+export interface StoreQuery {
+  path: string;
+  where?: Array<[string, '==', unknown]>;
+  orderBy?: { field: string; dir?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** A query after checking, with its field paths split. */
+export interface CheckedQuery {
+  path: string;
+  where: Array<{ parts: string[]; value: unknown }>;
+  orderBy: { parts: string[]; desc: boolean } | null;
+  limit: number | null;
+  key: string;
+}
+
+export interface Row {
+  id: string;
+  data: Data;
+}
+
+export function checkQuery(q: unknown): CheckedQuery {
+  if (typeof q === 'string') q = { path: q };
+  if (!isPlainObject(q)) throw invalid('A query needs a collection path.');
+  const path = collectionPath(q.path);
+  const where: CheckedQuery['where'] = [];
+  if (q.where !== undefined) {
+    if (!Array.isArray(q.where) || q.where.length > 10) throw invalid('Filters must be a list of at most 10.');
+    for (const w of q.where) {
+      if (!Array.isArray(w) || w.length !== 3 || w[1] !== '==') throw invalid('Only equality filters are supported.');
+      where.push({ parts: fieldParts(w[0]), value: w[2] === undefined ? null : w[2] });
+    }
+  }
+  let orderBy: CheckedQuery['orderBy'] = null;
+  if (q.orderBy !== undefined && q.orderBy !== null) {
+    const o = q.orderBy as Data;
+    if (!isPlainObject(o) || (o.dir !== undefined && o.dir !== 'asc' && o.dir !== 'desc')) throw invalid('Bad order.');
+    orderBy = { parts: fieldParts(o.field), desc: o.dir === 'desc' };
+  }
+  let limit: number | null = null;
+  if (q.limit !== undefined && q.limit !== null) {
+    if (!Number.isInteger(q.limit) || (q.limit as number) < 1 || (q.limit as number) > 10000) throw invalid('A limit must be a whole number from 1 to 10000.');
+    limit = q.limit as number;
+  }
+  const key = JSON.stringify([
+    path,
+    where.map((w) => [w.parts.join('.'), canon(w.value)]).sort(),
+    orderBy && [orderBy.parts.join('.'), orderBy.desc],
+    limit,
+  ]);
+  return { path, where, orderBy, limit, key };
+}
+
+export function matchesWhere(q: CheckedQuery, data: Data | null): boolean {
+  if (!data) return false;
+  for (const w of q.where) {
+    const v = getField(data, w.parts);
+    if (v === undefined || canon(v) !== canon(w.value)) return false;
+  }
+  if (q.orderBy && getField(data, q.orderBy.parts) === undefined) return false;
+  return true;
+}
+
+const jsonPath = (parts: string[]) => '$' + parts.map((p) => `."${p}"`).join('');
+
+export type CommitListener = (seq: number, changes: Change[]) => void;
+
+export class DocStore {
+  private readonly getStmt;
+  private readonly putStmt;
+  private readonly delStmt;
+  private readonly seqGet;
+  private readonly seqPut;
+  private readonly listeners = new Set<CommitListener>();
+  private seq: number;
+
+  constructor(
+    readonly db: DB,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.getStmt = db.prepare('SELECT data FROM docs WHERE path = ?').pluck();
+    this.putStmt = db.prepare(
+      'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+    );
+    this.delStmt = db.prepare('DELETE FROM docs WHERE path = ?');
+    this.seqGet = db.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
+    this.seqPut = db.prepare("INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    this.seq = Number(this.seqGet.get() ?? 0);
+  }
+
+  /** The sequence number of the last commit: every snapshot read now reflects all commits up to it. */
+  get lastSeq(): number {
+    return this.seq;
+  }
+
+  get(path: string): Data | null {
+    docPath(path);
+    const raw = this.getStmt.get(path) as string | undefined;
+    return raw === undefined ? null : (JSON.parse(raw) as Data);
+  }
+
+  query(q: CheckedQuery): Row[] {
+    const params: unknown[] = [q.path];
+    let sql = 'SELECT id, data FROM docs WHERE parent = ?';
+    let exactInSql = true;
+    for (const w of q.where) {
+      const jp = jsonPath(w.parts);
+      const v = w.value;
+      if (typeof v === 'string') {
+        sql += " AND json_type(data, ?) = 'text' AND json_extract(data, ?) = ?";
+        params.push(jp, jp, v);
+      } else if (typeof v === 'number') {
+        sql += " AND json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?";
+        params.push(jp, jp, v);
+      } else if (typeof v === 'boolean') {
+        sql += ' AND json_type(data, ?) = ?';
+        params.push(jp, v ? 'true' : 'false');
+      } else if (v === null) {
+        sql += " AND json_type(data, ?) = 'null'";
+        params.push(jp);
+      } else {
+        sql += ' AND json_type(data, ?) = ?';
+        params.push(jp, Array.isArray(v) ? 'array' : 'object');
+        exactInSql = false;
+      }
+    }
+    if (q.orderBy) {
+      const jp = jsonPath(q.orderBy.parts);
+      const dir = q.orderBy.desc ? 'DESC' : 'ASC';
+      sql += ` AND json_type(data, ?) IS NOT NULL ORDER BY json_extract(data, ?) ${dir}, id ${dir}`;
+      params.push(jp, jp);
+    } else {
+      sql += ' ORDER BY id';
+    }
+    if (q.limit !== null && exactInSql) {
+      sql += ' LIMIT ?';
+      params.push(q.limit);
+    }
+    let rows = (this.db.prepare(sql).all(...params) as Array<{ id: string; data: string }>).map((r) => ({
+      id: r.id,
+      data: JSON.parse(r.data) as Data,
+    }));
+    if (!exactInSql) {
+      rows = rows.filter((r) => matchesWhere(q, r.data));
+      if (q.limit !== null) rows = rows.slice(0, q.limit);
+    }
+    return rows;
+  }
+
+  onCommit(cb: CommitListener): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  /**
+   * Applies the writes in order, all or none. `check` sees each write's before and after state and may
+   * throw to refuse the whole commit.
+   */
+  commit(writes: Write[], check?: (change: Change, write: Write) => void): { seq: number; changes: Change[] } {
+    if (!Array.isArray(writes) || writes.length === 0) throw invalid('Nothing to write.');
+    if (writes.length > MAX_BATCH) throw invalid(`A batch holds at most ${MAX_BATCH} writes.`);
+    const now = this.now();
+    const run = this.db.transaction(() => {
+      const state = new Map<string, { original: Data | null; current: Data | null }>();
+      const load = (path: string) => {
+        let s = state.get(path);
+        if (!s) {
+          const raw = this.getStmt.get(path) as string | undefined;
+          const original = raw === undefined ? null : (JSON.parse(raw) as Data);
+          s = { original, current: original };
+          state.set(path, s);
+        }
+        return s;
+      };
+      for (const w of writes) {
+        if (!isPlainObject(w)) throw invalid('Each write must be a record.');
+        const path = docPath(w.path);
+        const s = load(path);
+        let after: Data | null;
+        if (w.op === 'set') after = applySet(s.current, w.data, w.merge === true, now);
+        else if (w.op === 'update') {
+          if (!s.current) throw new ApiError('not-found', `No document to update: ${path}`);
+          after = applyUpdate(s.current, w.data, now);
+        } else if (w.op === 'delete') after = null;
+        else throw invalid(`Unknown write: ${String((w as { op?: unknown }).op).slice(0, 20)}`);
+        if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
+          throw invalid(`A document can hold at most 1 MiB: ${path}`);
+        }
+        check?.({ path, before: s.current, after }, w);
+        s.current = after;
+      }
+      const seq = this.seq + 1;
+      const changes: Change[] = [];
+      for (const [path, s] of state) {
+        if (s.current === null) {
+          if (s.original !== null) this.delStmt.run(path);
+        } else {
+          this.putStmt.run(path, parentOf(path), idOf(path), JSON.stringify(s.current), seq);
+        }
+        changes.push({ path, before: s.original, after: s.current });
+      }
+      this.seqPut.run(String(seq));
+      return { seq, changes };
+    });
+    const result = run();
+    this.seq = result.seq;
+    for (const cb of this.listeners) {
+      try {
+        cb(result.seq, result.changes);
+      } catch (e) {
+        console.error('listener fan-out failed:', e);
+      }
+    }
+    return result;
+  }
+}

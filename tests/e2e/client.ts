@@ -1,0 +1,50 @@
+// Test clients in Node: the real local adapter over `ws`, each with its own in-memory storage.
+import WebSocket from 'ws';
+import { createLocalPlatform, type KeyValueStorage, type LocalPlatform } from '../../platform/local/index.js';
+
+export function memoryStorage(): KeyValueStorage & { dump(): Record<string, string> } {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    dump: () => Object.fromEntries(m),
+  };
+}
+
+/** A platform for the server at baseUrl, nobody signed in yet. */
+export function newClient(baseUrl: string, storage: KeyValueStorage = memoryStorage()): LocalPlatform {
+  return createLocalPlatform({ baseUrl, WebSocket: WebSocket as never, storage });
+}
+
+export async function signUpClient(baseUrl: string, email: string, password: string): Promise<LocalPlatform> {
+  const p = newClient(baseUrl);
+  await p.auth.signUp(email, password);
+  return p;
+}
+
+export async function signInClient(baseUrl: string, email: string, password: string): Promise<LocalPlatform> {
+  const p = newClient(baseUrl);
+  await p.auth.signIn(email, password);
+  return p;
+}
+
+/** Signs up and runs ensureHousehold; yields the client, its uid and its Household id. */
+export async function signUpWithHousehold(
+  baseUrl: string,
+  email: string,
+  password = 'secret123',
+): Promise<{ client: LocalPlatform; uid: string; hid: string }> {
+  const client = await signUpClient(baseUrl, email, password);
+  const r = await client.functions.call<{ householdId: string }>('ensureHousehold', { name: 'Test' });
+  return { client, uid: client.auth.current()!.uid, hid: r.householdId };
+}
+
+/** Waits until check() holds, polling; fails with the message after the timeout. */
+export async function waitFor(check: () => boolean, message = 'condition', timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${message}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
