@@ -53,7 +53,7 @@ export function currentMonthIndexIn(list: Month[], today: string): number {
 }
 
 /** Earliest `d` among the stored transactions, or null. */
-export function earliestDay(tx: ReadonlyArray<{ d?: unknown }>): string | null {
+export function earliestDay(tx: ReadonlyArray<Record<string, unknown>>): string | null {
   let min: string | null = null;
   for (const t of tx) {
     const d = t.d;

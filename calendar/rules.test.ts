@@ -114,7 +114,7 @@ describe('goal ring', () => {
 
   it('celebrates only when crossing into covered', () => {
     const covered = ringText(60, 50);
-    expect(ringCelebrates(null, covered)).toBe(true);
+    expect(ringCelebrates(null, covered)).toBe(false);
     expect(ringCelebrates(0.4, covered)).toBe(true);
     expect(ringCelebrates(1, covered)).toBe(false);
     expect(ringCelebrates(0.4, ringText(30, 50))).toBe(false);

@@ -1,5 +1,6 @@
 // The calendar's many-case rules, free of the page: chips, labels, pace, ring and side-row texts.
 import { formatMoney } from '../shell/format.js';
+import { MONTH_NAMES, weekdayOf } from '../engine/days.js';
 
 /** The parts of a day item the calendar reads (a transaction, or a planned item with p = 1). */
 export interface Item {
@@ -72,21 +73,15 @@ export function filterLabel(circles: number, shown: number): string {
   return `You + ${shown} circle${shown > 1 ? 's' : ''}`;
 }
 
-export const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June',
-  'July', 'August', 'September', 'October', 'November', 'December',
-];
+export const MONTHS: readonly string[] = MONTH_NAMES;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 export function monthTitle(y: number, m: number, currentYear: number): string {
   return y === currentYear ? MONTHS[m - 1] : `${MONTHS[m - 1]} ${y}`;
 }
 
-/** Weekday 0-6 (Sunday first) of a DayKey, by the calendar rather than the clock. */
-export function weekday(k: string): number {
-  const [y, m, d] = k.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
-}
+/** Weekday 0-6, Sunday first. */
+export const weekday = weekdayOf;
 
 /** "Monday, March 3" */
 export function dayTitle(k: string): string {
@@ -115,9 +110,9 @@ export function ringText(S: number, T: number): RingText | null {
   return { ratio, covered: false, head: `${money(S)} of ${money(T)} today`, sub: `${money(T - S)} more and today is covered` };
 }
 
-/** Whether this drawing of the ring should celebrate: covered now, not covered at the last drawing. */
+/** Whether this drawing of the ring celebrates: covered now, short at the last drawing (none at start does not count). */
 export function ringCelebrates(prev: number | null, now: RingText | null): boolean {
-  return !!now && now.covered && (prev === null || prev < 1);
+  return !!now && now.covered && prev !== null && prev < 1;
 }
 
 export interface SideRow {
@@ -187,18 +182,6 @@ export function sortItems<T extends { a: number }>(items: T[]): T[] {
 export function movesAmount(moves: ReadonlyArray<{ a: number }>): number {
   const neg = moves.filter((m) => m.a < 0);
   return (neg.length ? neg : moves).reduce((s, m) => s + Math.abs(m.a), 0);
-}
-
-export const MOVE_WHY: Record<string, string> = {
-  you: 'You marked this',
-  rule: 'Your filter',
-  pair: 'Matched money going into another of your accounts',
-  card: "Payment to a card you've connected (its purchases are counted there)",
-  bank: 'Your bank labels it a transfer between your accounts',
-  name: 'Looks like a move between your accounts',
-};
-export function moveWhyText(why: string | undefined): string {
-  return (why && MOVE_WHY[why]) || 'Moving money';
 }
 
 /** A name part for the rule and hidden lists: lowercased, trimmed, first 40 characters; none when under 2. */

@@ -1,0 +1,132 @@
+// The calendar's writes: paying bills, decisions on moves, rule lists, loans, the circle filter.
+import { addDays, billDatesBetween, type Bill, type MoneyModel } from '../engine/index.js';
+import { app, celebrate, errorText, fx, ports, render, toast } from '../shell/index.js';
+import { paidCelebration, ruleText } from './rules.js';
+
+export function uid(): string {
+  const u = app.user?.uid;
+  if (!u) throw new Error('You are signed out.');
+  return u;
+}
+
+export function hid(): string {
+  if (!app.hid) throw new Error('Your household is still loading. Try again in a moment.');
+  return app.hid;
+}
+
+export const housePath = () => `households/${hid()}`;
+
+/** Open pay-yourself occurrences of the coming week among the other bills whose stored autopay is off. */
+export function openThisWeek(bills: readonly Bill[], stored: ReadonlyArray<Record<string, unknown>>, except: string, today: string): number {
+  const autopay = new Map(stored.map((b) => [b.id as string, b.autopay === true]));
+  let n = 0;
+  for (const b of bills) {
+    if (b.id === except || b.virtual || autopay.get(b.id)) continue;
+    const paid = new Set(b.paid ?? []);
+    n += billDatesBetween(b, today, addDays(today, 7)).filter((d) => !paid.has(d)).length;
+  }
+  return n;
+}
+
+function showRowPaid(row: Element | null, paid: boolean, name: string): void {
+  if (!row) return;
+  row.classList.toggle('paid', paid);
+  const tick = row.querySelector('.tick');
+  tick?.setAttribute('aria-pressed', String(paid));
+  tick?.setAttribute('aria-label', paid ? 'Paid. Tap to undo' : `Mark ${name} paid`);
+}
+
+/** Marks one occurrence of a bill paid or unpaid; `row` is changed at once and restored on failure. */
+export async function setBillPaid(
+  billId: string,
+  day: string,
+  paid: boolean,
+  o: { name?: string; row?: Element | null; model?: MoneyModel } = {},
+): Promise<void> {
+  const bill = app.bills.find((b) => b.id === billId);
+  const name = o.name ?? (typeof bill?.n === 'string' ? bill.n : 'Bill');
+  showRowPaid(o.row ?? null, paid, name);
+  try {
+    const store = ports.store;
+    await store.update(`${housePath()}/bills/${billId}`, {
+      paid: paid ? store.arrayUnion(day) : store.arrayRemove(day),
+    });
+  } catch (e) {
+    console.warn('marking paid failed', e);
+    showRowPaid(o.row ?? null, !paid, name);
+    toast("Couldn't save that. Try again.");
+    fx.feel('error');
+    return;
+  }
+  if (!paid) {
+    toast(`${name} is back to unpaid`);
+    return;
+  }
+  const model = o.model;
+  const more = model ? openThisWeek(model.bills, app.bills, billId, model.today) : 0;
+  celebrate('medium', paidCelebration(name, more));
+}
+
+/** Stores the person's decision on whether one transaction is moving money. */
+export async function setMove(transactionId: string, move: boolean): Promise<boolean> {
+  try {
+    await ports.store.update(`${housePath()}/tx/${transactionId}`, { move });
+  } catch (e) {
+    console.warn('move decision failed', e);
+    toast("Couldn't change that one");
+    return false;
+  }
+  toast(move ? 'Not counted: moving money between your accounts' : 'Counted as real spending or income');
+  return true;
+}
+
+/** Adds a name part to `moves` or `counts` (taking it out of the other), or removes it. */
+export async function addRule(text: string, list: 'moves' | 'counts', add: boolean): Promise<void> {
+  const t = ruleText(text);
+  if (!t) return;
+  const store = ports.store;
+  const other = list === 'moves' ? 'counts' : 'moves';
+  try {
+    if (add) {
+      await store.update(housePath(), { [list]: store.arrayUnion(t), [other]: store.arrayRemove(t) });
+      toast(list === 'moves' ? `Anything named "${t}" now counts as moving money` : `Anything named "${t}" now always counts`);
+    } else {
+      await store.update(housePath(), { [list]: store.arrayRemove(t) });
+    }
+  } catch (e) {
+    toast(errorText(e));
+  }
+}
+
+/** "Not a loan": remembered on the household, then the deposit counts as other income. */
+export async function notALoan(txId: string): Promise<void> {
+  const store = ports.store;
+  try {
+    await store.update(housePath(), { loansDone: store.arrayUnion(txId) });
+  } catch (e) {
+    toast(errorText(e));
+    return;
+  }
+  try {
+    await store.update(`${housePath()}/tx/${txId}`, { c: 'Other income' });
+  } catch {
+    /* the loan mark alone already keeps the banner away */
+  }
+}
+
+/** Shows or hides one circle's bills (or all of them), at once and then in the profile. */
+export function setCirclesHidden(ids: string[], hidden: boolean): void {
+  if (!app.me || !ids.length) return;
+  const now = new Set(Array.isArray(app.me.calHide) ? (app.me.calHide as string[]) : []);
+  for (const id of ids) hidden ? now.add(id) : now.delete(id);
+  app.me.calHide = [...now];
+  render();
+  try {
+    const store = ports.store;
+    store
+      .update(`users/${uid()}`, { calHide: hidden ? store.arrayUnion(...ids) : store.arrayRemove(...ids) })
+      .catch(() => {});
+  } catch {
+    /* applied on this page; the profile write is best effort */
+  }
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import { billDates } from './entry.test-helpers.js';
+import {
+  CHECK,
+  addButtonChoice,
+  billDoc,
+  checkEntry,
+  dueDay,
+  paymentsLeft,
+  paymentsLeftFor,
+  sheetPlan,
+  sideDoc,
+  txDoc,
+} from './entry.js';
+
+const TODAY = '2026-02-10';
+
+describe('checking an entry', () => {
+  it.each([
+    ['out', '40', TODAY, 40],
+    ['out', '0', TODAY, 0],
+    ['in', '$1,200.50', '2026-01-31', 1200.5],
+    ['out', '-5', TODAY, CHECK],
+    ['out', 'abc', TODAY, CHECK],
+    ['out', '', TODAY, CHECK],
+    ['out', '40', '2026-02-11', CHECK],
+    ['side', '40', '2026-02-11', CHECK],
+    ['in', '40', '', CHECK],
+    ['bill', '95', '', 95],
+    ['bill', '95', '2026-05-01', 95],
+    ['bill', '-95', '', CHECK],
+  ] as const)('%s of %j on %j gives %j', (type, amount, day, want) => {
+    expect(checkEntry(type, amount, day, TODAY)).toBe(want);
+  });
+});
+
+describe('what the sheet shows', () => {
+  const o = { today: TODAY, sideToday: false, label: 'DoorDash' };
+  it.each([
+    ['out', null, { title: 'Add spending', showSegments: true, showName: true, showBill: false, showDay: true, showDelete: false, showHide: false, showMove: false }],
+    ['in', null, { title: 'Add money in', showBill: false, showDay: true }],
+    ['bill', null, { title: 'Add a monthly bill', showBill: true, showDay: false, maxDay: null }],
+    ['side', null, { title: 'Log DoorDash money', showName: false, quick: [25, 40, 60, 80, 100], showDelete: false }],
+    ['out', { id: 't1', n: 'Kroger', a: -40, d: TODAY }, { title: 'Edit', showSegments: false, showDelete: true, showHide: true, showMove: true }],
+    ['out', { id: 't1', n: '  ', a: -40, d: TODAY }, { showHide: false, showMove: true }],
+    ['bill', { id: 'b1', n: 'Rent', a: 900, day: 1 }, { title: 'Edit', showDelete: true, showHide: true, showMove: false }],
+    ['side', { id: 'u1_x', amt: 30, d: TODAY }, { showDelete: true, showHide: false, showMove: false }],
+  ] as const)('%s %j', (type, record, want) => {
+    expect(sheetPlan(type, record, o)).toMatchObject(want);
+  });
+
+  it('offers Delete for side money when the day already has some', () => {
+    expect(sheetPlan('side', null, { ...o, sideToday: true }).showDelete).toBe(true);
+  });
+
+  it.each([
+    // a monthly bill reads back the count it was saved with
+    [{ day: 31, end: '2026-04-30', next: '2026-02-28' }, 3],
+    [{ day: 5, end: '2026-03-05', next: '2026-01-05' }, 1],
+    [{ day: 10, end: '2026-04-10', next: '2026-01-10' }, 2],
+    // weekly rhythms count months from today
+    [{ every: 'week', end: '2026-04-30', next: '2026-02-12' }, 4],
+    [{ end: '2026-02-11', next: '2026-02-11' }, 1],
+    [{ end: '2025-12-01', next: '2025-10-01' }, 1],
+    [{ end: '2027-02-10', next: '2026-03-10' }, 12],
+    [{ end: '2026-04-30' }, null],
+    [{ next: '2026-02-28' }, null],
+  ])('payments left of %j', (r, want) => expect(paymentsLeftFor(r, TODAY)).toBe(want));
+});
+
+describe('documents the sheet writes', () => {
+  it('side money rounds to cents under the person and day', () => {
+    expect(sideDoc(TODAY, 52.456, 'u1')).toEqual({ id: 'u1_2026-02-10', data: { d: TODAY, amt: 52.46, by: 'u1' } });
+  });
+
+  it('spending is negative and named after its category when unnamed', () => {
+    expect(txDoc('out', { day: TODAY, name: '  ', A: 40, c: 'Groceries', uid: 'u1', record: null })).toEqual({
+      d: TODAY, n: 'Groceries', a: -40, c: 'Groceries', by: 'u1', acct: 'Added by hand',
+    });
+  });
+
+  it('an edited bank transaction keeps only the sheet fields, its person and account', () => {
+    const record = { id: 't9', d: TODAY, n: 'KROGER #12', a: -51, c: 'Groceries', by: 'u2', acct: 'Chase', src: 'plaid', aid: 'x', pending: true };
+    expect(txDoc('in', { day: '2026-02-09', name: ' Refund ', A: 12, c: 'Other income', uid: 'u1', record })).toEqual({
+      d: '2026-02-09', n: 'Refund', a: 12, c: 'Other income', by: 'u2', acct: 'Chase',
+    });
+  });
+
+  const newBill = (dayText: string, leftText: string, record: Record<string, unknown> | null = null) =>
+    billDoc({ name: 'Car', A: 250, dayText, leftText, c: 'Debt payments', autopay: false, uid: 'u1', record, loanOf: null, today: TODAY });
+
+  it('a monthly bill on day 31 with 3 payments left gets its dates', () => {
+    const b = newBill('31', '3');
+    expect(b).toMatchObject({ n: 'Car', a: 250, day: 31, next: '2026-02-28', start: '2026-02-28', end: '2026-04-30', autopay: false, autopaySet: true, by: 'u1' });
+    expect(billDates(b, '2026-01-01', '2026-12-31')).toEqual(['2026-02-28', '2026-03-31', '2026-04-30']);
+  });
+
+  it('editing that bill to day 5 with no payments left leaves a plain monthly bill', () => {
+    const stored = { id: 'b1', ...newBill('31', '3'), paid: ['2026-02-28'] };
+    const b = newBill('5', '', stored);
+    expect(b).not.toHaveProperty('next');
+    expect(b).not.toHaveProperty('start');
+    expect(b).not.toHaveProperty('end');
+    expect(b).not.toHaveProperty('id');
+    expect(b).toMatchObject({ day: 5, paid: ['2026-02-28'] });
+  });
+
+  it('a weekly bill keeps its schedule', () => {
+    const stored = { id: 'b2', n: 'Daycare', a: 200, day: 3, every: 'week', next: '2026-02-13', start: '2026-01-02', end: '2026-06-01', by: 'u2' };
+    const b = newBill('3', '4', stored);
+    expect(b).toMatchObject({ every: 'week', next: '2026-02-13', start: '2026-01-02', end: '2026-06-01', by: 'u2' });
+  });
+
+  it('an unnamed bill is "Bill" and carries the loan it pays back', () => {
+    const b = billDoc({ name: '', A: 100, dayText: '', leftText: '', c: 'Debt payments', autopay: true, uid: 'u1', record: null, loanOf: 'tx7', today: TODAY });
+    expect(b).toEqual({ n: 'Bill', a: 100, day: 1, c: 'Debt payments', autopay: true, autopaySet: true, by: 'u1', loanOf: 'tx7' });
+  });
+
+  it.each([
+    ['', 1], ['0', 1], ['45', 31], ['12', 12], ['7.5', 7.5], ['x', 1],
+  ])('due day %j is %s', (t, want) => expect(dueDay(t)).toBe(want));
+
+  it.each([
+    ['', 0], ['3', 3], ['2.6', 3], ['-2', 0], ['500', 120], ['abc', 0],
+  ])('payments left %j is %s', (t, want) => expect(paymentsLeft(t)).toBe(want));
+});
+
+describe('the round add button', () => {
+  it.each([
+    [true, 'cal', TODAY, { type: 'side', day: TODAY }],
+    [true, 'cal', null, { type: 'side', day: TODAY }],
+    [true, 'cal', '2026-02-20', { type: 'out', day: TODAY }],
+    [true, 'cal', '2026-02-01', { type: 'out', day: '2026-02-01' }],
+    [true, 'ask', TODAY, { type: 'out', day: TODAY }],
+    [false, 'cal', TODAY, { type: 'out', day: TODAY }],
+  ] as const)('side %s, view %s, selected %s', (sideOn, view, sel, want) => {
+    expect(addButtonChoice({ sideOn, view, sel, today: TODAY })).toEqual(want);
+  });
+});

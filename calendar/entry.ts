@@ -1,0 +1,173 @@
+// The add sheet's rules, free of the page: what it shows, what it checks and the documents it writes.
+import { parseAmount } from '../shell/format.js';
+import { daysBetween, lastPaymentDate, nextDueDate, roundCents } from '../engine/days.js';
+
+export type EntryType = 'out' | 'in' | 'bill' | 'side';
+
+/** A stored record the sheet edits: a transaction, a bill (has `day`) or side money (has `amt`). */
+export type EditRecord = Record<string, unknown> & { id?: string };
+
+export const CHECK = 'Check the amount and day.';
+
+export function sheetTitle(type: EntryType, editing: boolean, label: string): string {
+  if (editing) return 'Edit';
+  return { out: 'Add spending', in: 'Add money in', bill: 'Add a monthly bill', side: `Log ${label} money` }[type];
+}
+
+export interface SheetPlan {
+  title: string;
+  showSegments: boolean;
+  showName: boolean;
+  showBill: boolean;
+  showDay: boolean;
+  quick: number[];
+  showDelete: boolean;
+  showHide: boolean;
+  showMove: boolean;
+  /** the latest day the "Day" field accepts (none for bills) */
+  maxDay: string | null;
+}
+
+export const QUICK = [25, 40, 60, 80, 100];
+
+/** Which parts of the sheet show for a type, a record and whether the day already has side money. */
+export function sheetPlan(
+  type: EntryType,
+  record: EditRecord | null,
+  o: { today: string; sideToday: boolean; label: string },
+): SheetPlan {
+  const editing = !!record;
+  const named = editing && typeof record!.n === 'string' && record!.n.trim() !== '';
+  const storedTx = editing && !!record!.id && record!.day === undefined;
+  return {
+    title: sheetTitle(type, editing, o.label),
+    showSegments: !editing,
+    showName: type !== 'side',
+    showBill: type === 'bill',
+    showDay: type !== 'bill',
+    quick: type === 'side' ? QUICK : [],
+    showDelete: editing || (type === 'side' && o.sideToday),
+    showHide: named && type !== 'side',
+    showMove: storedTx && type !== 'side',
+    maxDay: type === 'bill' ? null : o.today,
+  };
+}
+
+/**
+ * Payments left shown for a record with both `end` and `next`. For a monthly bill it is the number
+ * of due dates after today up to `end`, so saving the sheet unchanged writes back the same `end`;
+ * for a weekly rhythm (whose schedule saving leaves alone) it is the months from today to `end`.
+ */
+export function paymentsLeftFor(record: EditRecord | null, today: string): number | null {
+  if (!record || typeof record.end !== 'string' || typeof record.next !== 'string') return null;
+  const end = record.end;
+  if (!record.every) {
+    const day = Number(record.day) || Number(record.next.slice(8, 10));
+    const first = nextDueDate(day, today);
+    const months = (k: string) => Number(k.slice(0, 4)) * 12 + Number(k.slice(5, 7));
+    return Math.max(1, months(end) - months(first) + 1);
+  }
+  return Math.max(1, Math.round(daysBetween(today, end) / 30.44) + 1);
+}
+
+/** The amount when the entry may be saved, else the error text. */
+export function checkEntry(type: EntryType, amountText: string, day: string, today: string): number | string {
+  const A = parseAmount(amountText);
+  if (A === null || A === undefined || !Number.isFinite(A) || A < 0) return CHECK;
+  if (type !== 'bill' && (!day || day > today)) return CHECK;
+  return A;
+}
+
+export function sideDoc(day: string, A: number, uid: string) {
+  return { id: `${uid}_${day}`, data: { d: day, amt: roundCents(A), by: uid } };
+}
+
+export function txDoc(
+  type: 'out' | 'in',
+  o: { day: string; name: string; A: number; c: string; uid: string; record: EditRecord | null },
+) {
+  const r = o.record;
+  return {
+    d: o.day,
+    n: o.name.trim() || o.c,
+    a: type === 'out' ? -o.A : o.A,
+    c: o.c,
+    by: (r && typeof r.by === 'string' && r.by) || o.uid,
+    acct: (r && typeof r.acct === 'string' && r.acct) || 'Added by hand',
+  };
+}
+
+/** The due day typed in the bill fields: limited to 1..31, 1 when empty or not a number. */
+export function dueDay(text: string): number {
+  const v = parseAmount(text);
+  if (v === null || v === undefined || !Number.isFinite(v)) return 1;
+  return Math.min(31, Math.max(1, v));
+}
+
+/** Payments left typed: rounded to a whole number, 0 when empty; at most 120. */
+export function paymentsLeft(text: string): number {
+  const v = parseAmount(text);
+  if (v === null || v === undefined || !Number.isFinite(v) || v <= 0) return 0;
+  return Math.min(120, Math.round(v));
+}
+
+/**
+ * The bill document to write. For a new bill `data` is added; for an edit `data` replaces the stored
+ * document whole. Fields set to undefined are left out.
+ */
+export function billDoc(o: {
+  name: string;
+  A: number;
+  dayText: string;
+  leftText: string;
+  c: string;
+  autopay: boolean;
+  uid: string;
+  record: EditRecord | null;
+  loanOf: string | null;
+  today: string;
+}): Record<string, unknown> {
+  const r = o.record;
+  const day = dueDay(o.dayText);
+  const P = paymentsLeft(o.leftText);
+  const base: Record<string, unknown> = {};
+  if (r) for (const [k, v] of Object.entries(r)) if (k !== 'id') base[k] = v;
+  const bill: Record<string, unknown> = {
+    ...base,
+    n: o.name.trim() || 'Bill',
+    a: o.A,
+    day,
+    c: o.c,
+    autopay: o.autopay,
+    autopaySet: true,
+    by: (r && typeof r.by === 'string' && r.by) || o.uid,
+  };
+  if (o.loanOf) bill.loanOf = o.loanOf;
+  if (r && day !== r.day && r.next !== undefined && P === 0) {
+    // a new due day with no end: a plain monthly bill on that day
+    delete bill.next;
+    delete bill.start;
+    delete bill.every;
+  }
+  if (!bill.every) {
+    if (P > 0) {
+      const next = nextDueDate(day, o.today);
+      bill.next = next;
+      bill.start = next;
+      bill.end = lastPaymentDate(next, day, P);
+    } else delete bill.end;
+  }
+  return bill;
+}
+
+/** The round add button: side money today while the side gig is on and today shows, else spending. */
+export function addButtonChoice(o: {
+  sideOn: boolean;
+  view: string;
+  sel: string | null;
+  today: string;
+}): { type: EntryType; day: string } {
+  const sel = o.sel ?? o.today;
+  const type: EntryType = o.sideOn && o.view === 'cal' && sel === o.today ? 'side' : 'out';
+  return { type, day: sel <= o.today ? sel : o.today };
+}

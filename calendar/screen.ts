@@ -1,0 +1,280 @@
+// The calendar view on the page: placing its markup, the header buttons, and every tap in it.
+import { addDays, todayKey, type MoneyModel } from '../engine/index.js';
+import {
+  app,
+  buildModel,
+  cardSheet,
+  celebrate,
+  fx,
+  html,
+  place,
+  raw,
+  render,
+  swipeRight,
+  tallySay,
+} from '../shell/index.js';
+import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
+import { calendarView, circlesOf, compactSummaryMarkup, openLoans } from './draw.js';
+import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
+import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
+import { loanPaymentName, ringCelebrates } from './rules.js';
+import { openAddSheet as openSheet, useModel, type OpenExtras } from './sheet.js';
+import { currentSideLabel } from './who.js';
+import './calendar.css';
+
+const $ = (id: string) => document.getElementById(id);
+
+let lastModel: MoneyModel | null = null;
+/** Share of today's side-gig goal covered at the previous drawing of the ring (none at start). */
+let ringRatio: number | null = null;
+
+useModel(() => lastModel ?? buildModel());
+
+/** The months the calendar can show for the stored transactions. */
+export function monthList(): Month[] {
+  return monthListFor(earliestDay(app.tx), todayKey());
+}
+
+export function currentMonthIndex(): number {
+  return currentMonthIndexIn(monthList(), todayKey());
+}
+
+/** Index of the month holding `day`, or of the current month when that month is not in the list. */
+export function monthIndexFor(day: string): number {
+  const list = monthList();
+  const i = monthIndexOf(list, day);
+  return i >= 0 ? i : currentMonthIndexIn(list, todayKey());
+}
+
+function firstOf(mo: Month): string {
+  return `${mo.y}-${String(mo.m).padStart(2, '0')}-01`;
+}
+
+function setHeader(title: string, arrows: boolean, prevDim = false, nextDim = false): void {
+  const t = $('monthTitle');
+  if (t) t.textContent = title;
+  for (const [id, dim] of [
+    ['prevMonth', prevDim],
+    ['nextMonth', nextDim],
+  ] as const) {
+    const b = $(id);
+    if (!b) continue;
+    b.hidden = !arrows;
+    b.classList.toggle('dim', dim);
+    b.setAttribute('aria-disabled', String(dim));
+  }
+}
+
+/** The whole calendar view for the shown month. */
+export function drawCalendar(model: MoneyModel): void {
+  lastModel = model;
+  const list = monthList();
+  const mi = Math.max(0, Math.min(app.mi, list.length - 1));
+  app.mi = mi;
+  const sel = app.sel ?? model.today;
+  const label = currentSideLabel();
+  const v = calendarView(
+    {
+      model,
+      month: list[mi],
+      first: mi === 0,
+      last: mi === list.length - 1,
+      sel,
+      uid: app.user?.uid ?? '',
+      label,
+      loansDone: Array.isArray(app.house?.loansDone) ? (app.house!.loansDone as string[]) : [],
+      storedBills: app.bills,
+      calHide: Array.isArray(app.me?.calHide) ? (app.me!.calHide as string[]) : [],
+    },
+    ringRatio,
+  );
+  setHeader(v.title, true, v.prevDim, v.nextDim);
+  place($('summary'), v.summary);
+  const dash = $('dashboard');
+  if (dash) {
+    place(dash, v.dashboard ?? html``);
+    dash.hidden = !v.dashboard;
+  }
+  const view = $('view-cal');
+  place(view, v.body);
+  for (const row of Array.from(view?.querySelectorAll<HTMLElement>('.bill-row:not(.paid)') ?? [])) {
+    swipeRight(row, () => void setBillPaid(row.dataset.bid!, row.dataset.day!, true, { name: row.dataset.name, row, model }));
+  }
+  afterDraw(v.ring, v.negativeDay, label);
+}
+
+function afterDraw(ring: ReturnType<typeof calendarView>['ring'], negativeDay: string | null, label: string): void {
+  const fg = document.querySelector<SVGCircleElement>('#dashboard .ring-fg');
+  if (fg?.dataset.to) {
+    const to = fg.dataset.to;
+    requestAnimationFrame(() => fg.setAttribute('stroke-dashoffset', to));
+  }
+  // undefined: the ring does not apply to this drawing, so the remembered ratio stays
+  if (ring !== undefined) {
+    if (ringCelebrates(ringRatio, ring)) {
+      setTimeout(() => celebrate('big', `Today's ${label} goal is covered. Go eat something good!`), 350);
+    }
+    ringRatio = ring ? ring.ratio : null;
+  }
+  if (negativeDay && negativeDay !== app.lowSaid) {
+    app.lowSaid = negativeDay;
+    fx.feel('warn');
+    tallySay('worried', 'Heads up: cash could dip below zero here. Want to move some money first?', 3400);
+  }
+}
+
+/** The strip shown above the Ask, Feed and Inbox views. */
+export function drawCompactSummary(model: MoneyModel): void {
+  lastModel = model;
+  setHeader('Tally', false);
+  place($('summary'), compactSummaryMarkup(model));
+  const dash = $('dashboard');
+  if (dash) {
+    place(dash, html``);
+    dash.hidden = true;
+  }
+}
+
+function go(mi: number, dir: 1 | -1): void {
+  const list = monthList();
+  if (app.view !== 'cal' || mi < 0 || mi >= list.length) return;
+  fx.glide(() => {
+    app.mi = mi;
+    app.sel = firstOf(list[mi]);
+    render();
+  }, dir);
+}
+
+function scrollToCard(): void {
+  const card = $('dayCard');
+  card?.scrollIntoView?.({ behavior: fx.motion() === 'off' ? 'auto' : 'smooth', block: 'nearest' });
+}
+
+function tapDay(k: string): void {
+  if (app.sel === k) {
+    scrollToCard();
+    return;
+  }
+  fx.glide(
+    () => {
+      app.sel = k;
+      render();
+    },
+    1,
+    'day',
+  );
+  scrollToCard();
+}
+
+/** Opens a stored transaction in the add sheet: money in when positive, else spending, on its day. */
+export function editTransaction(id: string): void {
+  const t = app.tx.find((x) => x.id === id);
+  if (!t) return;
+  const a = typeof t.a === 'number' ? t.a : 0;
+  openSheet(a > 0 ? 'in' : 'out', typeof t.d === 'string' ? t.d : null, t as EditRecord);
+}
+
+/** Opens the add sheet; with no type, as the round add button chooses. */
+export function openAddSheet(type?: EntryType, day?: string | null, record?: EditRecord | null, extras?: OpenExtras): void {
+  if (!type) {
+    const model = lastModel ?? buildModel();
+    const c = addButtonChoice({ sideOn: model.sideOn, view: app.view, sel: app.sel, today: todayKey() });
+    openSheet(c.type, c.day, null);
+    return;
+  }
+  openSheet(type, day, record ?? null, extras);
+}
+
+function openLoanBill(txId: string): void {
+  const model = lastModel ?? buildModel();
+  const t = openLoans(model, []).find((x) => x.id === txId) ?? model.tx.find((x) => x.id === txId);
+  if (!t) return;
+  openSheet('bill', addDays(t.d, 30), null, { prefill: { n: loanPaymentName(t.n), c: 'Debt payments' }, loanOf: t.id });
+}
+
+/** The sheet that chooses which circles' bills show on the calendar. */
+export function openCalendarFilter(): void {
+  const circles = circlesOf(app.bills);
+  const hidden = () => new Set(Array.isArray(app.me?.calHide) ? (app.me!.calHide as string[]) : []);
+  const members = Array.isArray(app.house?.members) ? app.house!.members.length : 1;
+  const boxes = () =>
+    html`${circles.map(
+      (c) => html`<label class="check"><input type="checkbox" data-circle="${c.id}" ${raw(hidden().has(c.id) ? '' : 'checked')}> ${c.name}</label>`,
+    )}`;
+  const sheet = cardSheet(html`<h2>What shows on your calendar</h2><p class="ft-note">Your money always shows. Hidden circles don't count.</p>
+    <label class="check"><input type="checkbox" checked disabled> You${members > 1 ? ' and your household' : ''}</label>
+    <div data-part="circles">${boxes()}</div>
+    <div class="ft-actions"><button type="button" class="ft-btn" data-all="0">Just me</button><button type="button" class="ft-btn"
+      data-all="1">Everything</button><button type="button" class="ft-btn ft-primary" data-close>Done</button></div>`);
+  const redraw = () => place(sheet.card.querySelector('[data-part="circles"]'), boxes());
+  sheet.card.addEventListener('change', (e) => {
+    const box = (e.target as Element).closest<HTMLInputElement>('[data-circle]');
+    if (box) setCirclesHidden([box.dataset.circle!], !box.checked);
+  });
+  sheet.card.addEventListener('click', (e) => {
+    const all = (e.target as Element).closest<HTMLElement>('[data-all]');
+    if (!all) return;
+    setCirclesHidden(
+      circles.map((c) => c.id),
+      all.dataset.all === '0',
+    );
+    redraw();
+  });
+}
+
+function onCalendarClick(e: Event): void {
+  const el = (e.target as Element).closest<HTMLElement>('[data-action]');
+  if (!el) return;
+  const d = el.dataset;
+  switch (d.action) {
+    case 'day':
+      tapDay(d.k!);
+      break;
+    case 'pay-bill': {
+      const row = el.closest('.bill-row');
+      const paid = el.getAttribute('aria-pressed') !== 'true';
+      void setBillPaid(d.bid!, d.day!, paid, { name: d.name, row, model: lastModel ?? undefined });
+      break;
+    }
+    case 'edit-tx':
+      editTransaction(d.id!);
+      break;
+    case 'count-move':
+      e.stopPropagation();
+      void setMove(d.id!, false);
+      break;
+    case 'side-day':
+      openSheet('side', d.k!, null);
+      break;
+    case 'log-side':
+      openSheet('side', todayKey(), null);
+      break;
+    case 'loan-add':
+      openLoanBill(d.id!);
+      break;
+    case 'loan-no':
+      void notALoan(d.id!);
+      break;
+    case 'filter':
+      openCalendarFilter();
+      break;
+  }
+}
+
+let mounted = false;
+
+/** Binds the header buttons and one listener per calendar container. */
+export function mountApp(): void {
+  if (mounted) return;
+  mounted = true;
+  $('prevMonth')?.addEventListener('click', () => go(app.mi - 1, -1));
+  $('nextMonth')?.addEventListener('click', () => go(app.mi + 1, 1));
+  $('todayBtn')?.addEventListener('click', () => {
+    app.view = 'cal';
+    app.mi = currentMonthIndex();
+    app.sel = todayKey();
+    render();
+  });
+  $('view-cal')?.addEventListener('click', onCalendarClick);
+  $('dashboard')?.addEventListener('click', onCalendarClick);
+}

@@ -1,0 +1,367 @@
+// The add sheet: one bottom sheet for spending, money in, bills and side money, new or edited.
+import { INCOME_CATEGORIES, SPEND_CATEGORIES, merchantKey, todayKey, type MoneyModel } from '../engine/index.js';
+import { app, askOne, buildModel, errorText, html, place, ports, render, swipeDown, toast } from '../shell/index.js';
+import { housePath, setMove, addRule, uid } from './actions.js';
+import {
+  QUICK,
+  billDoc,
+  checkEntry,
+  paymentsLeftFor,
+  sheetPlan,
+  sideDoc,
+  txDoc,
+  type EditRecord,
+  type EntryType,
+} from './entry.js';
+import { ruleText } from './rules.js';
+import { currentSideLabel } from './who.js';
+
+export interface OpenExtras {
+  /** name and category to start a new entry with */
+  prefill?: { n?: string; c?: string };
+  /** the loan deposit a new bill pays back */
+  loanOf?: string;
+}
+
+interface SheetState {
+  type: EntryType;
+  record: EditRecord | null;
+  loanOf: string | null;
+  /** the day the sheet was opened on (a bill keeps it in the hidden Day field) */
+  day: string;
+}
+
+let layer: HTMLElement | null = null;
+let form: HTMLFormElement | null = null;
+let st: SheetState | null = null;
+let modelFor: () => MoneyModel = () => buildModel();
+let busy = false;
+
+/** Lets the calendar hand over the model of its latest drawing instead of building one. */
+export function useModel(get: () => MoneyModel): void {
+  modelFor = get;
+}
+
+const SEGMENTS: Array<[EntryType, string]> = [
+  ['out', 'Spent'],
+  ['in', 'Got paid'],
+  ['bill', 'Bill'],
+  ['side', 'Side gig'],
+];
+
+function build(): void {
+  layer = document.createElement('div');
+  layer.className = 'ft-layer add-layer';
+  layer.id = 'addSheet';
+  form = document.createElement('form');
+  form.className = 'ft-card add-sheet';
+  form.noValidate = true;
+  form.setAttribute('role', 'dialog');
+  form.setAttribute('aria-modal', 'true');
+  form.setAttribute('aria-labelledby', 'addTitle');
+  place(
+    form,
+    html`<h2 id="addTitle"></h2>
+    <div class="seg" data-part="segs">${SEGMENTS.map(
+      ([t, l]) => html`<button type="button" class="seg-b" data-seg="${t}" aria-pressed="false">${l}</button>`,
+    )}</div>
+    <label class="ft-field" for="addAmt"><span>Amount</span></label>
+    <div class="amt"><span aria-hidden="true">$</span><input id="addAmt" name="amt" inputmode="decimal" placeholder="0"
+      aria-label="Amount in dollars" autocomplete="off"></div>
+    <div class="quick" data-part="quick">${QUICK.map(
+      (q) => html`<button type="button" class="chip-b" data-quick="${q}">$${q}</button>`,
+    )}</div>
+    <div data-part="name"><label class="ft-field" for="addName"><span>What for</span></label>
+      <input id="addName" name="n" maxlength="80" autocomplete="off"></div>
+    <div data-part="cat"><label class="ft-field" for="addCat"><span>Category</span></label><select id="addCat" name="c"></select></div>
+    <div data-part="day"><label class="ft-field" for="addDay"><span>Day</span></label><input id="addDay" name="d" type="date"></div>
+    <div data-part="bill">
+      <label class="ft-field" for="addDue"><span>Due on day of month</span></label>
+      <input id="addDue" name="due" type="number" min="1" max="31" inputmode="numeric">
+      <label class="ft-field" for="addLeft"><span>Payments left (blank if it never ends)</span></label>
+      <input id="addLeft" name="left" type="number" min="1" max="120" placeholder="e.g. 6" inputmode="numeric">
+      <label class="check"><input type="checkbox" name="autopay"> Autopay is on</label>
+    </div>
+    <p class="ft-err" role="alert"></p>
+    <div class="ft-actions add-actions">
+      <button type="button" class="ft-btn" data-act="cancel">Cancel</button>
+      <button type="button" class="ft-btn ft-danger" data-act="delete">Delete</button>
+      <button type="button" class="ft-btn" data-act="hide">Hide all like this</button>
+      <button type="button" class="ft-btn" data-act="move">Moving money</button>
+      <button type="submit" class="ft-btn ft-primary">Save</button>
+    </div>`,
+  );
+  layer.appendChild(form);
+
+  let downOnLayer = false;
+  layer.addEventListener('pointerdown', (e) => (downOnLayer = e.target === layer));
+  layer.addEventListener('click', (e) => {
+    if (e.target === layer && downOnLayer) closeAddSheet();
+  });
+  form.addEventListener('click', (e) => {
+    const t = e.target as Element;
+    const seg = t.closest<HTMLElement>('[data-seg]');
+    if (seg) return reopenAs(seg.dataset.seg as EntryType);
+    const quick = t.closest<HTMLElement>('[data-quick]');
+    if (quick) {
+      field('amt').value = quick.dataset.quick ?? '';
+      return;
+    }
+    const act = t.closest<HTMLElement>('[data-act]')?.dataset.act;
+    if (act === 'cancel') closeAddSheet();
+    else if (act === 'delete') void onDelete();
+    else if (act === 'hide') void onHide();
+    else if (act === 'move') void onMove();
+  });
+  form.addEventListener('submit', (e) => {
+    e.preventDefault();
+    void onSave();
+  });
+  field('d').addEventListener('change', () => {
+    if (st?.type === 'side') {
+      const v = modelFor().side[field('d').value] ?? 0;
+      field('amt').value = v > 0 ? String(v) : '';
+    }
+  });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key !== 'Escape' || !isOpen()) return;
+      const open = Array.from(document.querySelectorAll('.ft-layer:not(.leaving)'));
+      if (open[open.length - 1] !== layer) return;
+      e.preventDefault();
+      closeAddSheet();
+    },
+    true,
+  );
+  swipeDown(form, () => closeAddSheet());
+}
+
+function field(name: string): HTMLInputElement {
+  return form!.elements.namedItem(name) as HTMLInputElement;
+}
+
+function part(name: string): HTMLElement {
+  return form!.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
+}
+
+function setError(text: string): void {
+  form!.querySelector('.ft-err')!.textContent = text;
+}
+
+export function isOpen(): boolean {
+  return !!layer?.isConnected;
+}
+
+/** Opens the sheet for a type on a day, on a stored record to edit or as a new entry. */
+export function openAddSheet(type: EntryType, day?: string | null, record?: EditRecord | null, extras: OpenExtras = {}): void {
+  if (!layer) build();
+  const model = modelFor();
+  const today = todayKey();
+  const label = currentSideLabel();
+  const rec = record ?? null;
+  const k = day || today;
+  st = { type, record: rec, loanOf: extras.loanOf ?? null, day: k };
+  const sideDay = model.side[k] ?? 0;
+  const plan = sheetPlan(type, rec, { today, sideToday: sideDay > 0, label });
+  const f = form!;
+
+  f.querySelector('#addTitle')!.textContent = plan.title;
+  part('segs').hidden = !plan.showSegments;
+  for (const b of Array.from(f.querySelectorAll<HTMLElement>('[data-seg]'))) {
+    b.setAttribute('aria-pressed', String(b.dataset.seg === type));
+    b.classList.toggle('on', b.dataset.seg === type);
+    if (b.dataset.seg === 'side') {
+      b.hidden = !model.sideOn;
+      b.textContent = label;
+    }
+  }
+  part('name').hidden = !plan.showName;
+  part('cat').hidden = !plan.showName;
+  part('bill').hidden = !plan.showBill;
+  part('day').hidden = !plan.showDay;
+  part('quick').hidden = plan.quick.length === 0;
+
+  const cats: string[] = [...(type === 'in' ? INCOME_CATEGORIES : SPEND_CATEGORIES)];
+  const want = (typeof rec?.c === 'string' && rec.c) || extras.prefill?.c || '';
+  // a stored category outside the offered list stays choosable, so saving does not change it
+  if (want && !cats.includes(want)) cats.push(want);
+  place(field('c') as unknown as HTMLSelectElement, html`${cats.map((c) => html`<option value="${c}">${c}</option>`)}`);
+  (field('c') as unknown as HTMLSelectElement).value = want && cats.includes(want) ? want : cats[0];
+
+  const dayInput = field('d');
+  dayInput.value = k;
+  if (plan.maxDay) dayInput.max = plan.maxDay;
+  else dayInput.removeAttribute('max');
+
+  let amount = '';
+  if (rec) {
+    const a = typeof rec.amt === 'number' ? rec.amt : typeof rec.a === 'number' ? rec.a : null;
+    if (a !== null) amount = String(Math.abs(a));
+  } else if (type === 'side' && sideDay > 0) amount = String(sideDay);
+  field('amt').value = amount;
+  field('n').value = (typeof rec?.n === 'string' ? rec.n : extras.prefill?.n) ?? '';
+
+  const left = paymentsLeftFor(rec, today);
+  field('left').value = left === null ? '' : String(left);
+  field('due').value = String(typeof rec?.day === 'number' && rec.day > 0 ? rec.day : Number(k.slice(8, 10)));
+  field('autopay').checked = rec ? rec.autopay === true : true;
+
+  const btn = (a: string) => f.querySelector<HTMLElement>(`[data-act="${a}"]`)!;
+  btn('delete').hidden = !plan.showDelete;
+  btn('hide').hidden = !plan.showHide;
+  btn('move').hidden = !plan.showMove;
+
+  setError('');
+  if (!layer!.isConnected) (document.getElementById('sheetRoot') ?? document.body).appendChild(layer!);
+  layer!.classList.remove('leaving');
+  setTimeout(() => field('amt').focus(), 50);
+}
+
+function reopenAs(type: EntryType): void {
+  if (!st) return;
+  const day = field('d').value || st.day;
+  openAddSheet(type, day, null, { loanOf: st.loanOf ?? undefined });
+}
+
+/** Hides the sheet and forgets the record and the pending loan. */
+export function closeAddSheet(): void {
+  st = null;
+  if (layer?.isConnected) layer.remove();
+}
+
+async function onSave(): Promise<void> {
+  if (!st || busy) return;
+  const s = st;
+  const today = todayKey();
+  const day = field('d').value;
+  const A = checkEntry(s.type, field('amt').value, day, today);
+  if (typeof A === 'string') {
+    setError(A);
+    return;
+  }
+  busy = true;
+  try {
+    const store = ports.store;
+    const me = uid();
+    const base = housePath();
+    const c = (field('c') as unknown as HTMLSelectElement).value;
+    if (s.type === 'side') {
+      const doc = sideDoc(day, A, me);
+      await store.set(`${base}/side/${doc.id}`, doc.data);
+    } else if (s.type === 'bill') {
+      const doc = billDoc({
+        name: field('n').value,
+        A,
+        dayText: field('due').value,
+        leftText: field('left').value,
+        c,
+        autopay: field('autopay').checked,
+        uid: me,
+        record: s.record,
+        loanOf: s.loanOf,
+        today,
+      });
+      if (s.record?.id) await store.set(`${base}/bills/${s.record.id}`, doc);
+      else await store.add(`${base}/bills`, doc);
+    } else {
+      const doc = txDoc(s.type, { day, name: field('n').value, A, c, uid: me, record: s.record });
+      if (s.record?.id) await store.set(`${base}/tx/${s.record.id}`, doc);
+      else await store.add(`${base}/tx`, doc);
+    }
+  } catch (e) {
+    setError(errorText(e));
+    return;
+  } finally {
+    busy = false;
+  }
+  app.sel = day || s.day;
+  closeAddSheet();
+  render();
+}
+
+function refused(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'permission-denied' || code === 'functions/permission-denied';
+}
+
+async function onDelete(): Promise<void> {
+  if (!st || busy) return;
+  const s = st;
+  busy = true;
+  try {
+    const store = ports.store;
+    const base = housePath();
+    const r = s.record;
+    if (r?.id && s.type !== 'side') {
+      const isBill = r.day !== undefined;
+      try {
+        await store.delete(`${base}/${isBill ? 'bills' : 'tx'}/${r.id}`);
+      } catch (e) {
+        toast(errorText(e));
+        return;
+      }
+      if (isBill && typeof r.key === 'string' && r.key) {
+        store.update(base, { billsDismissed: store.arrayUnion(r.key) }).catch(() => {});
+      }
+    } else if (s.type === 'side') {
+      const day = field('d').value || s.day;
+      const id = `${uid()}_${day}`;
+      // the day's money may all be someone else's: only its owner can clear it
+      if (!app.side.some((d) => d.id === id)) {
+        toast('Only the person who logged it can clear it.');
+        return;
+      }
+      try {
+        await store.delete(`${base}/side/${id}`);
+      } catch (e) {
+        toast(refused(e) ? 'Only the person who logged it can clear it.' : errorText(e));
+        return;
+      }
+    }
+  } finally {
+    busy = false;
+  }
+  closeAddSheet();
+  render();
+}
+
+function nameKey(name: string): string {
+  return merchantKey(name) || name.toLowerCase();
+}
+
+async function onHide(): Promise<void> {
+  if (!st?.record) return;
+  const name = String(st.record.n ?? '');
+  const answer = await askOne('Hide from your calendar', nameKey(name), {
+    label: 'Hide everything with this in its name',
+    note: 'It still counts toward your balance.',
+    ok: 'Hide',
+  });
+  if (answer === null || answer.trim() === '') return;
+  const t = ruleText(answer);
+  if (t) {
+    try {
+      const store = ports.store;
+      await store.update(housePath(), { hidden: store.arrayUnion(t) });
+      toast(`Hiding "${t}" from the calendar`);
+    } catch (e) {
+      toast(errorText(e));
+      return;
+    }
+  }
+  closeAddSheet();
+}
+
+async function onMove(): Promise<void> {
+  const r = st?.record;
+  if (!r?.id) return;
+  if (!(await setMove(r.id, true))) return;
+  const answer = await askOne('Moving money', nameKey(String(r.n ?? '')), {
+    label: 'Also treat everything named like this as moving money between your accounts',
+    note: 'Now and in future bank data. Clear the box to skip.',
+    ok: 'Save',
+  });
+  if (answer && answer.trim()) await addRule(answer, 'moves', true);
+  closeAddSheet();
+}
