@@ -18,13 +18,21 @@ import type { MoneyModel } from '../engine/index.js';
 import { liveBills as engineLiveBills, sideLabel as engineSideLabel, todayKey } from '../engine/index.js';
 import type { MoneyInput } from '../engine/index.js';
 import type { ScreenHooks } from '../shell/screens.js';
-import type { Markup } from '../shell/html.js';
-import { escapeText } from '../shell/html.js';
-import { errorText, formatMoney, parseAmount } from '../shell/format.js';
-import { askOne, cardSheet, toast } from '../shell/kit.js';
-import { ports } from '../shell/backend.js';
-import { render } from '../shell/render.js';
-import { app, myAddon } from '../shell/state.js';
+import {
+  app,
+  askOne,
+  cardSheet,
+  errorText,
+  escapeText,
+  formatMoney,
+  myAddon,
+  parseAmount,
+  ports,
+  render,
+  toast,
+  type Markup,
+} from '../shell/index.js';
+import './addons.css';
 import { installAddonHost, type AddonHost } from './host.js';
 import { ADDONS, type AddonDef, type AddonId } from './registry.js';
 import {

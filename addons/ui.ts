@@ -86,7 +86,7 @@ export function openWorkDays(model: MoneyModel, host: AddonHost = addonHost()): 
     <div class="day-toggles">${toggles()}</div>
     <p class="shift-line" aria-live="polite">${line()}</p>
     <div class="actions"><button type="button" class="btn" data-close>Cancel</button>
-      <button type="button" class="btn primary" data-action="save-days">Save</button></div></div>`);
+      <button type="button" class="btn btn-primary" data-action="save-days">Save</button></div></div>`);
   const card = sheet.card;
   let saving = false;
   card.addEventListener('click', async (e) => {

@@ -2,11 +2,7 @@
 // (Profile mode, which saves every change at once).
 import { ADDONS } from '../addons/registry.js';
 import type { AddonId } from '../addons/registry.js';
-import { html, place } from '../shell/html.js';
-import { errorText } from '../shell/format.js';
-import { toast } from '../shell/kit.js';
-import { ports } from '../shell/backend.js';
-import { app } from '../shell/state.js';
+import { app, errorText, html, place, ports, toast } from '../shell/index.js';
 import type { SetupState } from './setup_state.js';
 import { addonSaveFields, initialCards, pickedSideLabel, readPicks, type CardState, type PickerMode } from './picker_logic.js';
 
@@ -32,7 +28,7 @@ export function drawAddonPicker(container: Element, mode: PickerMode, setup: Set
               <input id="${fieldId}" data-key="${def.ask.key}" placeholder="${def.ask.placeholder}" maxlength="30"
                 autocomplete="off" value="${card.fields[def.ask.key] ?? ''}"></label>`
           : ''}
-        <button type="button" class="btn addon-toggle${card.on ? ' primary' : ''}" data-action="addon-toggle"
+        <button type="button" class="btn addon-toggle${card.on ? ' btn-primary' : ''}" data-action="addon-toggle"
           aria-pressed="${card.on ? 'true' : 'false'}">${card.on ? 'Added' : 'Add'}</button></div>`;
     })}`,
   );
@@ -45,7 +41,7 @@ export function drawAddonPicker(container: Element, mode: PickerMode, setup: Set
     if (!btn || !card) return;
     const on = !card.classList.contains('on');
     card.classList.toggle('on', on);
-    btn.classList.toggle('primary', on);
+    btn.classList.toggle('btn-primary', on);
     btn.textContent = on ? 'Added' : 'Add';
     btn.setAttribute('aria-pressed', on ? 'true' : 'false');
     if (modes.get(container) === 'profile') void saveAddonPicks(container);

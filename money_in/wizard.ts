@@ -1,13 +1,24 @@
 // The setup wizard: four steps from a first name to a filled calendar. It works on the in-memory
 // setup state and writes nothing to the household until "Start my calendar".
 import { describeRecurrence, todayKey } from '../engine/index.js';
-import { html, place, type Markup } from '../shell/html.js';
-import { errorText, formatMoney, parseAmount } from '../shell/format.js';
-import { fx } from '../shell/fx.js';
-import { ask, toast } from '../shell/kit.js';
-import { callFunction, ports } from '../shell/backend.js';
-import { currentScreen, render, showScreen } from '../shell/render.js';
-import { app } from '../shell/state.js';
+import {
+  app,
+  ask,
+  callFunction,
+  currentScreen,
+  errorText,
+  formatMoney,
+  fx,
+  html,
+  parseAmount,
+  place,
+  ports,
+  render,
+  showScreen,
+  toast,
+  type Markup,
+} from '../shell/index.js';
+import './wizard.css';
 import { commitWrites, planFinish } from './finish.js';
 import { guessFromStoredTx, mergeFindings } from './merge.js';
 import { drawAddonPicker, readAddonPicks } from './picker.js';
@@ -95,7 +106,7 @@ function wizardMarkup(): Markup {
     <div class="wiz-hello"><span class="wiz-char">${fx.drawCharacter('cheer', 56)}</span>
       <p class="bubble">Hi, I'm <b>Tally</b>! I'll tell you straight if you can afford it. What should I call you?</p></div>
     <label class="field" for="wizName"><span>First name</span><input id="wizName" maxlength="40" autocomplete="given-name"></label>
-    <div class="wiz-actions"><button type="button" class="btn primary" data-action="wiz-next">Next</button></div>
+    <div class="wiz-actions"><button type="button" class="btn btn-primary" data-action="wiz-next">Next</button></div>
   </section>
 
   <section class="wiz-card" data-step="2" hidden>
@@ -113,7 +124,7 @@ function wizardMarkup(): Markup {
     <div id="wizFiles" class="wiz-list"></div>
     <div class="wiz-actions"><button type="button" class="btn" data-action="wiz-back">Back</button>
       <button type="button" class="btn" data-action="wiz-skip">Skip, I'll type it in</button>
-      <button type="button" class="btn primary" data-action="wiz-next">Next</button></div>
+      <button type="button" class="btn btn-primary" data-action="wiz-next">Next</button></div>
   </section>
 
   <section class="wiz-card" data-step="3" hidden>
@@ -134,7 +145,7 @@ function wizardMarkup(): Markup {
     <div id="wizAccounts"></div>
     <p id="wizFoundNotes" class="note"></p>
     <div class="wiz-actions"><button type="button" class="btn" data-action="wiz-back">Back</button>
-      <button type="button" class="btn primary" data-action="wiz-next">Next</button></div>
+      <button type="button" class="btn btn-primary" data-action="wiz-next">Next</button></div>
   </section>
 
   <section class="wiz-card" data-step="4" hidden>
@@ -143,7 +154,7 @@ function wizardMarkup(): Markup {
     <div id="wizAddons" class="wiz-addons"></div>
     <p id="wizErr" class="err" role="alert"></p>
     <div class="wiz-actions"><button type="button" class="btn" data-action="wiz-back">Back</button>
-      <button type="button" class="btn primary" id="wizFinish" data-action="wiz-finish">Start my calendar</button></div>
+      <button type="button" class="btn btn-primary" id="wizFinish" data-action="wiz-finish">Start my calendar</button></div>
   </section>
 </div>`;
 }
