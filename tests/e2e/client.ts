@@ -1,4 +1,6 @@
 // Test clients in Node: the real local adapter over `ws`, each with its own in-memory storage.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLocalPlatform, type KeyValueStorage, type LocalPlatform } from '../../platform/local/index.js';
 
@@ -47,4 +49,31 @@ export async function waitFor(check: () => boolean, message = 'condition', timeo
     if (Date.now() > end) throw new Error(`timed out waiting for ${message}`);
     await new Promise((r) => setTimeout(r, 10));
   }
+}
+
+/**
+ * Writes documents straight into a server's SQLite file, as the backend would (for data only the
+ * backend writes: memberships, links, reminders). Listeners are not told; seed before listening.
+ */
+export function seedDocs(dataDir: string, docs: Record<string, Record<string, unknown>>): void {
+  const db = new Database(join(dataDir, 'fairtally.db'));
+  db.pragma('busy_timeout = 5000');
+  const put = db.prepare(
+    'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, 0) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+  );
+  db.transaction(() => {
+    for (const [path, data] of Object.entries(docs)) {
+      const cut = path.lastIndexOf('/');
+      put.run(path, path.slice(0, cut), path.slice(cut + 1), JSON.stringify(data));
+    }
+  })();
+  db.close();
+}
+
+/** A document as stored in a server's SQLite file, bypassing every rule; null when absent. */
+export function readStoredDoc(dataDir: string, path: string): Record<string, unknown> | null {
+  const db = new Database(join(dataDir, 'fairtally.db'), { readonly: true });
+  const raw = db.prepare('SELECT data FROM docs WHERE path = ?').pluck().get(path) as string | undefined;
+  db.close();
+  return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
 }

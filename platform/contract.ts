@@ -1,0 +1,308 @@
+// The behaviour every adapter of the ports must show. An adapter's test file calls runPlatformContract
+// with a factory that signs in the people below against its backend.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PlatformError, type DocSnap, type Platform } from './ports.js';
+
+export interface ContractWorld {
+  /** Signed in, allowed, with a Household of their own (ensureHousehold ran). */
+  a: Platform;
+  /** The same person as `a` on a second device. */
+  a2: Platform;
+  /** Another person with a Household of their own. */
+  other: Platform;
+  uidA: string;
+  hid: string;
+  otherHid: string;
+  /** A fresh platform where nobody is signed in. */
+  anonymous(): Platform;
+  teardown(): Promise<void>;
+}
+
+const until = async (check: () => boolean, what: string, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+};
+
+async function failure(p: Promise<unknown>): Promise<PlatformError> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(PlatformError);
+    return e as PlatformError;
+  }
+  throw new Error('expected a failure');
+}
+
+export function runPlatformContract(adapter: string, makeWorld: () => Promise<ContractWorld>): void {
+  describe(`platform contract: ${adapter}`, () => {
+    let w: ContractWorld;
+    let n = 0;
+    /** A fresh document path in a's household. */
+    const fresh = (sub = 'tx') => `households/${w.hid}/${sub}/c${Date.now().toString(36)}${n++}`;
+
+    beforeAll(async () => {
+      w = await makeWorld();
+    });
+    afterAll(async () => {
+      await w?.teardown();
+    });
+
+    describe('documents', () => {
+      it('set, get, merge, update, delete', async () => {
+        const { store } = w.a;
+        const path = fresh();
+        expect(await store.get(path)).toBeNull();
+        await store.set(path, { n: 'Rent', a: -900, meta: { x: 1, y: 2 } });
+        expect(await store.get(path)).toEqual({ n: 'Rent', a: -900, meta: { x: 1, y: 2 }, id: path.split('/').pop() });
+        await store.set(path, { meta: { y: 3, z: 4 } }, { merge: true });
+        expect(await store.get(path)).toMatchObject({ n: 'Rent', meta: { x: 1, y: 3, z: 4 } });
+        await store.update(path, { 'meta.x': 9, a: -950 });
+        expect(await store.get(path)).toMatchObject({ a: -950, meta: { x: 9, y: 3, z: 4 } });
+        await store.set(path, { n: 'Only' });
+        const whole = await store.get(path);
+        expect(whole).toEqual({ n: 'Only', id: whole!.id });
+        await store.delete(path);
+        expect(await store.get(path)).toBeNull();
+      });
+
+      it('update of a missing document fails and creates nothing', async () => {
+        const path = fresh();
+        const e = await failure(w.a.store.update(path, { a: 1 }));
+        expect(e.code).toBe('not-found');
+        expect(await w.a.store.get(path)).toBeNull();
+      });
+
+      it('add yields a new id under the collection', async () => {
+        const col = `households/${w.hid}/bills`;
+        const id = await w.a.store.add(col, { n: 'Phone', a: 40, day: 3, by: w.uidA });
+        expect(id).toMatch(/^[A-Za-z0-9]{16,}$/);
+        expect(await w.a.store.get(`${col}/${id}`)).toMatchObject({ n: 'Phone', id });
+        expect(w.a.store.newId()).not.toBe(w.a.store.newId());
+      });
+
+      it('field values: server time, add-to-set, remove, delete-field', async () => {
+        const { store } = w.a;
+        const path = fresh();
+        const before = Date.now();
+        await store.set(path, { at: store.serverTime(), tags: store.arrayUnion('a', 'b', 'a'), gone: 1, keep: 2 });
+        let d = await store.get(path);
+        expect(typeof d!.at).toBe('number');
+        expect(d!.at as number).toBeGreaterThanOrEqual(before - 5000);
+        expect(d!.at as number).toBeLessThanOrEqual(Date.now() + 5000);
+        expect(d!.tags).toEqual(['a', 'b']);
+        await store.update(path, { tags: store.arrayUnion('b', 'c', { k: 1 }), gone: store.deleteField() });
+        await store.update(path, { tags: store.arrayUnion({ k: 1 }) });
+        d = await store.get(path);
+        expect(d!.tags).toEqual(['a', 'b', 'c', { k: 1 }]);
+        expect(d).not.toHaveProperty('gone');
+        await store.update(path, { tags: store.arrayRemove('a', { k: 1 }) });
+        expect((await store.get(path))!.tags).toEqual(['b', 'c']);
+        await store.set(path, { nested: { at: store.serverTime(), drop: store.deleteField() }, keep: store.deleteField() }, { merge: true });
+        d = await store.get(path);
+        expect(typeof (d!.nested as Record<string, unknown>).at).toBe('number');
+        expect(d).not.toHaveProperty('keep');
+      });
+    });
+
+    describe('batches', () => {
+      it('commit all writes together', async () => {
+        const b = w.a.store.batch();
+        const p1 = fresh();
+        const p2 = fresh();
+        b.set(p1, { n: 1 }).set(p2, { n: 2 }).update(p1, { m: 1 });
+        expect(b.size).toBe(3);
+        await b.commit();
+        expect(await w.a.store.get(p1)).toMatchObject({ n: 1, m: 1 });
+        expect(await w.a.store.get(p2)).toMatchObject({ n: 2 });
+      });
+
+      it('write nothing when one write fails', async () => {
+        const p1 = fresh();
+        const b = w.a.store.batch();
+        b.set(p1, { n: 1 }).update(fresh(), { n: 2 });
+        await failure(b.commit());
+        expect(await w.a.store.get(p1)).toBeNull();
+      });
+
+      it('refuse more than 400 writes', async () => {
+        const b = w.a.store.batch();
+        const first = fresh();
+        for (let i = 0; i < 401; i++) b.set(i === 0 ? first : fresh(), { i });
+        const e = await failure(b.commit());
+        expect(e.code).toBe('invalid-argument');
+        expect(await w.a.store.get(first)).toBeNull();
+      });
+    });
+
+    describe('queries', () => {
+      it('equality filters, one order and a limit', async () => {
+        const col = `households/${w.hid}/side`;
+        const rows = [
+          { id: `${w.uidA}_2026-01-01`, d: '2026-01-01', amt: 10, by: w.uidA, k: 'x' },
+          { id: `${w.uidA}_2026-01-03`, d: '2026-01-03', amt: 30, by: w.uidA, k: 'x' },
+          { id: `${w.uidA}_2026-01-02`, d: '2026-01-02', amt: 20, by: w.uidA, k: 'y' },
+          { id: `${w.uidA}_2026-01-04`, d: '2026-01-04', amt: '40', by: w.uidA, k: 'x' },
+        ];
+        const b = w.a.store.batch();
+        for (const { id, ...r } of rows) b.set(`${col}/${id}`, r);
+        await b.commit();
+        const all = await w.a.store.getAll(col);
+        expect(all.map((d) => d.id)).toEqual([...rows.map((r) => r.id)].sort());
+        const xs = await w.a.store.getAll({ path: col, where: [['k', '==', 'x']], orderBy: { field: 'd', dir: 'desc' }, limit: 2 });
+        expect(xs.map((d) => d.d)).toEqual(['2026-01-04', '2026-01-03']);
+        // Equality keeps types apart: the text "40" is not the number 40.
+        expect((await w.a.store.getAll({ path: col, where: [['amt', '==', 40]] })).length).toBe(0);
+        expect((await w.a.store.getAll({ path: col, where: [['amt', '==', 30]] })).map((d) => d.d)).toEqual(['2026-01-03']);
+      });
+    });
+
+    describe('listeners', () => {
+      it('onDoc delivers null, each new state, and null after delete; cancel stops it', async () => {
+        const path = fresh();
+        const seen: Array<DocSnap | null> = [];
+        const stop = w.a.store.onDoc(path, (d) => seen.push(d));
+        await until(() => seen.length === 1, 'first copy');
+        expect(seen[0]).toBeNull();
+        await w.a.store.set(path, { v: 1 });
+        await w.a.store.update(path, { v: 2 });
+        await w.a.store.delete(path);
+        await until(() => seen.at(-1) === null && seen.length >= 3, 'delete');
+        const values = seen.filter(Boolean).map((d) => d!.v);
+        expect(values.at(-1)).toBe(2);
+        expect(values).toEqual([...values].sort());
+        stop();
+        const count = seen.length;
+        await w.a.store.set(path, { v: 3 });
+        await new Promise((r) => setTimeout(r, 150));
+        expect(seen.length).toBe(count);
+      });
+
+      it('a write has reached the writer’s own listeners when its promise resolves', async () => {
+        const col = `households/${w.hid}/accounts`;
+        let latest: DocSnap[] = [];
+        const stop = w.a.store.onQuery(col, (docs) => (latest = docs));
+        await new Promise((r) => setTimeout(r, 100));
+        const id = await w.a.store.add(col, { n: 'Checking', kind: 'cash', v: 100, by: w.uidA });
+        expect(latest.map((d) => d.id)).toContain(id);
+        stop();
+      });
+
+      it('onQuery delivers the whole list, filtered, to another device', async () => {
+        const col = `households/${w.hid}/bills`;
+        const tag = `t${Date.now()}`;
+        let latest: DocSnap[] | null = null;
+        const stop = w.a2.store.onQuery({ path: col, where: [['tag', '==', tag]], orderBy: { field: 'day' } }, (docs) => (latest = docs));
+        await until(() => latest !== null, 'first list');
+        expect(latest).toEqual([]);
+        await w.a.store.set(`${col}/b1${tag}`, { tag, day: 20, n: 'Car' });
+        await w.a.store.set(`${col}/b2${tag}`, { tag, day: 5, n: 'Gym' });
+        await w.a.store.set(`${col}/b3${tag}`, { tag: 'other', day: 1 });
+        await until(() => latest!.length === 2, 'two bills');
+        expect(latest!.map((d) => [d.id, d.n])).toEqual([
+          [`b2${tag}`, 'Gym'],
+          [`b1${tag}`, 'Car'],
+        ]);
+        await w.a.store.delete(`${col}/b2${tag}`);
+        await until(() => latest!.length === 1, 'one bill');
+        stop();
+      });
+
+      it('two devices adding to one list at the same moment keep both', async () => {
+        const path = `households/${w.hid}`;
+        const x = `x${Date.now()}`;
+        const y = `y${Date.now()}`;
+        await Promise.all([
+          w.a.store.update(path, { hidden: w.a.store.arrayUnion(x) }),
+          w.a2.store.update(path, { hidden: w.a2.store.arrayUnion(y) }),
+        ]);
+        const house = await w.a.store.get(path);
+        expect(house!.hidden).toEqual(expect.arrayContaining([x, y]));
+      });
+
+      it('refusals reach the error callback with permission-denied', async () => {
+        const errors: PlatformError[] = [];
+        const copies: unknown[] = [];
+        w.a.store.onDoc(`households/${w.otherHid}`, (d) => copies.push(d), (e) => errors.push(e));
+        w.a.store.onQuery(`households/${w.otherHid}/tx`, (d) => copies.push(d), (e) => errors.push(e));
+        await until(() => errors.length === 2, 'two refusals');
+        expect(errors.map((e) => e.code)).toEqual(['permission-denied', 'permission-denied']);
+        expect(copies).toEqual([]);
+      });
+    });
+
+    describe('access', () => {
+      it('reads and writes of another household are refused', async () => {
+        const e1 = await failure(w.a.store.get(`households/${w.otherHid}`));
+        const e2 = await failure(w.a.store.set(`households/${w.otherHid}/tx/zz`, { a: 1 }));
+        expect([e1.code, e2.code]).toEqual(['permission-denied', 'permission-denied']);
+        expect(await w.other.store.get(`households/${w.otherHid}/tx/zz`)).toBeNull();
+      });
+
+      it('nobody signed in reads nothing', async () => {
+        const anon = w.anonymous();
+        expect(anon.auth.current()).toBeNull();
+        expect(await anon.auth.idToken()).toBeNull();
+        expect((await failure(anon.store.get(`households/${w.hid}`))).code).toBe('permission-denied');
+      });
+    });
+
+    describe('functions', () => {
+      it('ensureHousehold keeps the existing Household', async () => {
+        const r = await w.a.functions.call<{ householdId: string }>('ensureHousehold', { name: 'Sam Lee' });
+        expect(r.householdId).toBe(w.hid);
+        const me = await w.a.store.get(`users/${w.uidA}`);
+        expect(me!.householdId).toBe(w.hid);
+        expect((await w.a.store.get(`households/${w.hid}`))!.members).toEqual([w.uidA]);
+      });
+
+      it('fails with functions/ codes and the server’s message', async () => {
+        const missing = await failure(w.a.functions.call('noSuchFunction'));
+        expect(missing.code).toBe('functions/not-found');
+        const bad = await failure(w.a.functions.call('bizTrack', { v: 7, p: 'web' }));
+        expect(bad.code).toBe('functions/invalid-argument');
+        expect(bad.message).toMatch(/v/);
+        expect(await w.a.functions.call('bizTrack', { v: '0.1.0', p: 'web' })).toBeNull();
+      });
+    });
+
+    describe('auth', () => {
+      it('reports the account and a token, and signs out', async () => {
+        const p = w.anonymous();
+        const states: Array<string | null> = [];
+        p.auth.onChange((u) => states.push(u?.uid ?? null));
+        await until(() => states.length === 1, 'first state');
+        const email = `c${Date.now()}@example.com`;
+        const u = await p.auth.signUp(email, 'secret123');
+        expect(u).toMatchObject({ email, displayName: null, photoURL: null });
+        expect(p.auth.current()!.uid).toBe(u.uid);
+        expect(typeof (await p.auth.idToken())).toBe('string');
+        await p.auth.signOut();
+        expect(p.auth.current()).toBeNull();
+        expect(await p.auth.idToken()).toBeNull();
+        expect(states).toEqual([null, u.uid, null]);
+        const again = await p.auth.signIn(email, 'secret123');
+        expect(again.uid).toBe(u.uid);
+      });
+
+      it.each([
+        ['signUp', 'not-an-email', 'secret123', 'auth/invalid-email'],
+        ['signUp', 'short@example.com', '12345', 'auth/weak-password'],
+        ['signIn', 'nobody@example.com', 'secret123', 'auth/invalid-credential'],
+      ] as const)('%s(%s) fails with %s', async (op, email, password, code) => {
+        const e = await failure(w.anonymous().auth[op](email, password));
+        expect(e.code).toBe(code);
+        expect(e.message).toMatch(/^[A-Z].*\.$/);
+      });
+
+      it('a second sign-up with the same address fails', async () => {
+        const email = `dup${Date.now()}@example.com`;
+        await w.anonymous().auth.signUp(email, 'secret123');
+        const e = await failure(w.anonymous().auth.signUp(email.toUpperCase(), 'secret123'));
+        expect([e.code, e.message]).toEqual(['auth/email-already-in-use', 'That email already has an account.']);
+      });
+    });
+  });
+}

@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Accounts } from './accounts.js';
+import { openDb } from './db.js';
+import { LiveHub } from './live.js';
+import { DocStore } from './store.js';
+
+type Msg = Record<string, unknown> & { t: string };
+
+/** A socket double: records what the hub sends; `say` delivers a message as the page would. */
+function fakeSocket() {
+  const sent: Msg[] = [];
+  const handlers: Record<string, (...a: unknown[]) => void> = {};
+  const ws = {
+    OPEN: 1,
+    readyState: 1,
+    send: (s: string) => sent.push(JSON.parse(s) as Msg),
+    on: (ev: string, cb: (...a: unknown[]) => void) => (handlers[ev] = cb),
+    close: () => undefined,
+  };
+  const say = async (m: unknown) => {
+    handlers.message(Buffer.from(JSON.stringify(m)), false);
+    await new Promise((r) => setTimeout(r, 5));
+  };
+  return { ws, sent, say };
+}
+
+// Tokens here are just the uid: the hub's token check is the accounts module's business.
+const accounts = { verifyIdToken: async (t: string) => ({ uid: t, email: null }) } as unknown as Accounts;
+
+let dir: string;
+let docs: DocStore;
+let hub: LiveHub;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'ft-live-'));
+  docs = new DocStore(openDb(join(dir, 'db')));
+  hub = new LiveHub(docs, accounts);
+  docs.commit([
+    { op: 'set', path: 'households/H', data: { members: ['A', 'B'] } },
+    { op: 'set', path: 'users/A', data: { householdId: 'H' } },
+    { op: 'set', path: 'users/B', data: { householdId: 'H' } },
+  ]);
+});
+afterEach(() => {
+  docs.db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function connect(uid: string) {
+  const s = fakeSocket();
+  hub.attach(s.ws as never);
+  await s.say({ t: 'auth', token: uid });
+  return s;
+}
+
+describe('live listeners', () => {
+  it('deliver whole lists in commit order with rising sequence numbers', async () => {
+    const a = await connect('A');
+    await a.say({ t: 'sub', id: 1, query: { path: 'households/H/tx', orderBy: { field: 'd' } } });
+    for (let i = 1; i <= 3; i++) docs.commit([{ op: 'set', path: `households/H/tx/t${i}`, data: { d: `2026-01-0${i}` } }]);
+    const snaps = a.sent.filter((m) => m.t === 'snap');
+    expect(snaps.map((m) => (m.docs as unknown[]).length)).toEqual([0, 1, 2, 3]);
+    const seqs = snaps.map((m) => m.seq as number);
+    expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    expect(new Set(seqs).size).toBe(4);
+  });
+
+  it('only listeners whose query a change touches hear of it', async () => {
+    const a = await connect('A');
+    await a.say({ t: 'sub', id: 1, query: { path: 'households/H/bills', where: [['by', '==', 'A']] } });
+    await a.say({ t: 'sub', id: 2, doc: 'households/H/bills/x' });
+    a.sent.length = 0;
+    docs.commit([{ op: 'set', path: 'households/H/bills/y', data: { by: 'B' } }]);
+    expect(a.sent).toEqual([]);
+    docs.commit([{ op: 'set', path: 'households/H/bills/x', data: { by: 'A' } }]);
+    expect(a.sent.map((m) => m.id).sort()).toEqual([1, 2]);
+  });
+
+  it('a person taken out of a Household is refused on every listener of it', async () => {
+    const b = await connect('B');
+    await b.say({ t: 'sub', id: 1, query: { path: 'households/H/tx' } });
+    await b.say({ t: 'sub', id: 2, doc: 'households/H' });
+    await b.say({ t: 'sub', id: 3, doc: 'users/A' });
+    b.sent.length = 0;
+    docs.commit([{ op: 'set', path: 'households/H', data: { members: ['A'] } }]);
+    const errs = b.sent.filter((m) => m.t === 'err');
+    expect(errs.map((m) => [m.id, m.code]).sort()).toEqual([
+      [1, 'permission-denied'],
+      [2, 'permission-denied'],
+      [3, 'permission-denied'],
+    ]);
+    b.sent.length = 0;
+    docs.commit([{ op: 'set', path: 'households/H/tx/t9', data: { a: 1 } }]);
+    expect(b.sent).toEqual([]);
+  });
+
+  it('answers a sync after every snapshot already due', async () => {
+    const a = await connect('A');
+    await a.say({ t: 'sub', id: 1, doc: 'users/A' });
+    docs.commit([{ op: 'set', path: 'users/A', data: { householdId: 'H', tz: 'x' } }]);
+    await a.say({ t: 'sync', id: 7 });
+    expect(a.sent.map((m) => m.t)).toEqual(['auth', 'snap', 'snap', 'synced']);
+  });
+
+  it('refuses listeners when nobody is signed in', async () => {
+    const s = fakeSocket();
+    hub.attach(s.ws as never);
+    await s.say({ t: 'sub', id: 1, doc: 'households/H' });
+    expect(s.sent).toEqual([{ t: 'err', id: 1, code: 'permission-denied', message: expect.any(String) }]);
+  });
+});
