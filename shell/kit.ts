@@ -216,6 +216,14 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
     if (!layer.isConnected || layer.classList.contains('leaving')) return;
     const target = opts.focus ? opts.focus(form) : form.querySelector<HTMLElement>('input, select, textarea');
     target?.focus();
+    // typing continues after a prefilled value
+    if (target instanceof HTMLInputElement && !opts.focus) {
+      try {
+        target.setSelectionRange(target.value.length, target.value.length);
+      } catch {
+        /* number and date inputs have no caret position */
+      }
+    }
   }, FOCUS_DELAY_MS);
   return { done, end, form };
 }
@@ -378,6 +386,8 @@ export function swipeDown(element: HTMLElement, onClose: () => void): void {
   let pointer = -1;
   element.addEventListener('pointerdown', (e) => {
     if ((e.target as Element).closest(NO_DRAG_START) || element.scrollTop > 0) return;
+    // a selection left from an earlier drag would start a native drag-and-drop instead
+    window.getSelection()?.removeAllRanges();
     startY = e.clientY;
     pointer = e.pointerId;
     dist = 0;
@@ -386,6 +396,14 @@ export function swipeDown(element: HTMLElement, onClose: () => void): void {
     if (startY === null || e.pointerId !== pointer) return;
     dist = dragDistance(startY, e.clientY);
     if (dragFollows(dist)) {
+      if (!element.classList.contains('dragging')) {
+        try {
+          element.setPointerCapture(e.pointerId);
+        } catch {
+          /* capture keeps the drag when the pointer leaves the card; without it the drag still works */
+        }
+      }
+      element.classList.add('dragging');
       element.style.transition = 'none';
       element.style.transform = `translateY(${dist}px)`;
     }
@@ -393,6 +411,7 @@ export function swipeDown(element: HTMLElement, onClose: () => void): void {
   const up = (e: PointerEvent) => {
     if (startY === null || e.pointerId !== pointer) return;
     startY = null;
+    element.classList.remove('dragging');
     element.style.transition = '';
     if (dragCloses(dist)) onClose();
     else element.style.transform = '';
