@@ -15,7 +15,7 @@ export function currentScreen(): ScreenName | null {
 /** Makes "auth", "onboard" or "app" the one visible screen. */
 export function showScreen(name: ScreenName): void {
   visible = name;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-screen]'))) {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('body [data-screen]'))) {
     el.hidden = el.dataset.screen !== name;
   }
   document.documentElement.dataset.screen = name;
