@@ -1,0 +1,117 @@
+// The calendar from tap to screen: logging spending, a coming bill moving the projection, and
+// names from data shown as text.
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import {
+  TZ,
+  chips,
+  dayFigure,
+  plusDays,
+  seedPerson,
+  showDay,
+  signInOnPage,
+  summaryFigure,
+  todayIn,
+} from './calendar-seed.js';
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('the typical event', () => {
+  it('spending of 40 on Groceries is stored and shows on its day, card, month card and summary', async () => {
+    const p = await seedPerson(server.url, 'typical@example.com', { cash: 1000 });
+    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
+    await signInOnPage(page, server.url, p.email);
+    const today = todayIn();
+    const outBefore = await summaryFigure(page, 'Money out');
+
+    await page.click('#addBtn');
+    const sheet = page.locator('#addSheet');
+    await expect.poll(() => sheet.locator('#addTitle').textContent()).toBe('Add spending');
+    await sheet.getByRole('button', { name: 'Spent' }).click();
+    await sheet.getByLabel('Amount in dollars').fill('40');
+    await sheet.locator('#addName').fill('Groceries');
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const stored = await p.client.store.getAll(`households/${p.hid}/tx`);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ d: today, n: 'Groceries', a: -40, c: 'Groceries', by: p.uid, acct: 'Added by hand' });
+
+    await expect.poll(() => chips(page, today)).toContain('-$40');
+    const row = page.locator('#dayCard .row', { hasText: 'Groceries' });
+    await expect.poll(() => row.locator('.row-amt').textContent()).toBe('-$40.00');
+    await expect.poll(() => page.locator('.monthcard').textContent()).toMatch(/Where it went in \w+.*Groceries\$40/);
+    expect(await summaryFigure(page, 'Money out')).toBe(outBefore + 40);
+    // the projection starts from cash that already includes today's spending
+    expect(await dayFigure(page, 'Cash now')).toBe(1000);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a bill due in 3 days lowers that day and every day after it by its amount', async () => {
+    const p = await seedPerson(server.url, 'projection@example.com', { cash: 2000 });
+    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
+    await signInOnPage(page, server.url, p.email);
+    const today = todayIn();
+    const days = [2, 3, 4].map((n) => plusDays(today, n));
+    const before: number[] = [];
+    for (const k of days) {
+      await showDay(page, k);
+      before.push(await dayFigure(page, 'Cash at end of day (est.)'));
+    }
+    expect(before).toEqual([2000, 2000, 2000]);
+
+    await page.click('#todayBtn');
+    await page.click('#addBtn');
+    const sheet = page.locator('#addSheet');
+    await sheet.getByRole('button', { name: 'Bill' }).click();
+    await expect.poll(() => sheet.locator('#addTitle').textContent()).toBe('Add a monthly bill');
+    await sheet.getByLabel('Amount in dollars').fill('150');
+    await sheet.locator('#addName').fill('Phone');
+    await sheet.locator('#addDue').fill(String(Number(days[1].slice(8))));
+    await sheet.getByRole('button', { name: 'Save' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    const after: number[] = [];
+    for (const k of days) {
+      await showDay(page, k);
+      after.push(await dayFigure(page, 'Cash at end of day (est.)'));
+    }
+    expect(after).toEqual([2000, 1850, 1850]);
+    expect(await chips(page, days[1])).toContain('-$150');
+    const bills = await p.client.store.getAll(`households/${p.hid}/bills`);
+    expect(bills[0]).toMatchObject({ n: 'Phone', a: 150, day: Number(days[1].slice(8)), autopay: true, autopaySet: true, by: p.uid });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('names from data', () => {
+  it('a transaction named like markup shows as text and runs nothing', async () => {
+    const p = await seedPerson(server.url, 'names@example.com', { cash: 100 });
+    const today = todayIn();
+    const evil = '<img src=x onerror=alert(1)>';
+    await p.client.store.add(`households/${p.hid}/tx`, { d: today, n: evil, a: -12, c: evil, by: p.uid, acct: evil });
+    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
+    await signInOnPage(page, server.url, p.email);
+    const row = page.locator('#dayCard .row', { hasText: evil });
+    await expect.poll(() => row.locator('.row-name').textContent()).toBe(evil);
+    await expect.poll(() => page.locator('.monthcard').textContent()).toContain(evil);
+    expect(await page.locator('#app img').count()).toBe(0);
+    await row.click();
+    await expect.poll(() => page.locator('#addName').inputValue()).toBe(evil);
+    expect(await page.locator('#addSheet img').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
