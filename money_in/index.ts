@@ -13,7 +13,7 @@
 import type { ScreenHooks } from '../shell/screens.js';
 import type { PickerMode } from './picker_logic.js';
 import { drawAddonPicker, readAddonPicks, saveAddonPicks } from './picker.js';
-import { fields, installWizardParts, openRecalibration, openWizard, setup, wizardShowing } from './wizard.js';
+import { fields, installWizardParts, openRecalibration, openWizard, resetWizard, setup, wizardShowing } from './wizard.js';
 
 export type { SetupState, DocumentFindings, PendingBill, PendingTx, PendingAccount, SetupQuestion, QuestionState } from './setup_state.js';
 export type { WizardParts, WizardFields, WizardField, RecalPrefill } from './wizard.js';
@@ -31,4 +31,4 @@ export const moneyIn = {
   fields,
 };
 
-export const hooks: ScreenHooks = { openWizard, wizardShowing };
+export const hooks: ScreenHooks = { openWizard, wizardShowing, resetSession: resetWizard };

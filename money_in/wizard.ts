@@ -161,14 +161,18 @@ function wizardMarkup(): Markup {
 
 let step = 1;
 let built: HTMLElement | null = null;
+const bound = new WeakSet<HTMLElement>();
 
 function ensureBuilt(): HTMLElement | null {
   const r = root();
   if (!r) return null;
   if (built === r && r.querySelector('.wizard')) return r;
   place(r, wizardMarkup());
+  if (!bound.has(r)) {
+    bound.add(r);
+    r.addEventListener('click', onClick);
+  }
   built = r;
-  r.addEventListener('click', onClick);
   return r;
 }
 
@@ -427,6 +431,18 @@ export function openWizard(): void {
   const first = (app.user?.displayName ?? '').trim().split(/\s+/)[0] ?? '';
   fields.set('name', typeof me?.name === 'string' && me.name ? me.name : first);
   goStep(1);
+}
+
+/**
+ * A different person signing in on the same page must not inherit what the previous one typed or
+ * uploaded: the state and the drawn wizard go.
+ */
+export function resetWizard(): void {
+  resetSetupState(setup);
+  step = 1;
+  const r = root();
+  if (r) place(r, html``);
+  built = null;
 }
 
 export function wizardShowing(): boolean {
