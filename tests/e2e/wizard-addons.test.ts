@@ -23,6 +23,10 @@ async function bundleAddons(): Promise<string> {
       `export { toast, askOne, cardSheet } from ${at('shell/kit.ts')};`,
       `export { buildMoneyModel } from ${at('engine/index.ts')};`,
       `export { dashboardRows, bindWorkDays, drawAddonCards } from ${at('addons/ui.ts')};`,
+      `export { drawAddonPicker, readAddonPicks } from ${at('money_in/picker.ts')};`,
+      `export { newSetupState } from ${at('money_in/setup_state.ts')};`,
+      `export { app } from ${at('shell/index.ts')};`,
+      `export { setPlatform } from ${at('shell/backend.ts')};`,
     ].join('\n'),
   );
   try {
@@ -84,6 +88,12 @@ window.drawDash = () => {
   el.innerHTML = ft.dashboardRows(window.model(), window.host).text;
   ft.bindWorkDays(el, window.host);
 };
+// A store that records updates, for the picker in Profile mode.
+window.updates = [];
+ft.setPlatform({ store: {
+  update: async (path, fields) => { window.updates.push([path, JSON.parse(JSON.stringify(fields))]); },
+  deleteField: () => ({ $ft: 'delete' }),
+} });
 window.drawCards = () => ft.drawAddonCards(window.model(), document.getElementById('cards'), window.host);
 `;
 
@@ -191,5 +201,50 @@ describe('gig taxes card and the card host', () => {
     await expect.poll(saved).toEqual([{ 'addons.taxes': { rate: 30 } }]);
     await page.evaluate(() => (window as any).drawCards());
     expect(await page.locator('#cards').innerText()).toContain('30%');
+  });
+});
+
+describe('add-on picker in Profile mode', () => {
+  it('starts from the stored add-ons and saves every change at once', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      Object.assign(w.ft.app, { user: { uid: 'u1' }, hid: 'h1', me: { addons: { taxes: { rate: 30 }, side: { label: 'Lyft', days: [1] } } } });
+      w.ft.drawAddonPicker(document.getElementById('cards'), 'profile', w.ft.newSetupState());
+    });
+    const toggles = page.locator('#cards .addon-toggle');
+    expect(await toggles.allInnerTexts()).toEqual(['Added', 'Added', 'Add', 'Add', 'Add', 'Add', 'Add']);
+    expect(await page.getByLabel('Which app do you drive or deliver for?').inputValue()).toBe('Lyft');
+
+    await page.locator('#cards [data-addon="goals"] .addon-toggle').click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Add-ons saved');
+    const DEL = { $ft: 'delete' };
+    const updates = () => page.evaluate(() => (window as any).updates);
+    expect(await updates()).toEqual([
+      [
+        'users/u1',
+        {
+          'addons.side': { label: 'Lyft', days: [1] },
+          'addons.taxes': { rate: 30 },
+          'addons.networth': DEL,
+          'addons.debt': DEL,
+          'addons.goals': true,
+          'addons.credit': DEL,
+          'addons.subs': DEL,
+        },
+      ],
+      ['households/h1', { 'settings.sideLabel': 'Lyft' }],
+    ]);
+
+    await page.evaluate(() => ((window as any).updates = []));
+    await page.getByLabel('Which app do you drive or deliver for?').fill('');
+    await page.getByLabel('Which app do you drive or deliver for?').blur();
+    await expect.poll(async () => (await updates()).length).toBe(2);
+    expect((await updates())[0][1]['addons.side']).toEqual({ label: 'DoorDash', days: [1] });
+    expect((await updates())[1]).toEqual(['households/h1', { 'settings.sideLabel': 'DoorDash' }]);
+
+    await page.evaluate(() => ((window as any).updates = []));
+    await page.locator('#cards [data-addon="side"] .addon-toggle').click();
+    await expect.poll(async () => (await updates()).length).toBe(1);
+    expect((await updates())[0][1]['addons.side']).toEqual(DEL);
   });
 });
