@@ -18,7 +18,7 @@ export function showScreen(name: ScreenName): void {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('body [data-screen]'))) {
     el.hidden = el.dataset.screen !== name;
   }
-  document.documentElement.dataset.screen = name;
+  document.documentElement.dataset.shown = name;
 }
 
 /** The MoneyModel of the attached household, rebuilt from the live copies. */
