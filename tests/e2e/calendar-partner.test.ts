@@ -1,0 +1,77 @@
+// A shared household: the partner's entries carry the partner's name, and the partner's side money
+// cannot be cleared by the other person.
+//
+// Joining a partner's household goes through a backend function the page does not offer yet, so the
+// membership is written straight into the data folder's store while the server is stopped.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../../server/db.js';
+import { DocStore } from '../../server/store.js';
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import { signInClient } from './client.js';
+import { PASSWORD, TZ, seedPerson, signInOnPage, todayIn, type Person } from './calendar-seed.js';
+
+let dir: string;
+let server: TestServer;
+let browser: Browser;
+let ana: Person;
+let ben: Person;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'ft-partner-'));
+  const first = await startServer({ FT_DATA_DIR: dir });
+  ana = await seedPerson(first.url, 'ana@example.com', { name: 'Ana', cash: 800, profile: { addons: { side: { label: 'DoorDash' } } } });
+  ben = await seedPerson(first.url, 'ben@example.com', { name: 'Ben' });
+  ana.client.close();
+  ben.client.close();
+  await first.stop();
+
+  const today = todayIn();
+  const db = openDb(join(dir, 'fairtally.db'));
+  const docs = new DocStore(db);
+  docs.commit([
+    { op: 'update', path: `households/${ana.hid}`, data: { members: [ana.uid, ben.uid] } },
+    { op: 'update', path: `users/${ben.uid}`, data: { householdId: ana.hid } },
+    { op: 'set', path: `households/${ana.hid}/tx/benlunch`, data: { d: today, n: 'Taco truck', a: -14.5, c: 'Dining & coffee', by: ben.uid, acct: 'Added by hand' } },
+    { op: 'set', path: `households/${ana.hid}/tx/analunch`, data: { d: today, n: 'Bakery', a: -6, c: 'Dining & coffee', by: ana.uid, acct: 'Added by hand' } },
+    { op: 'set', path: `households/${ana.hid}/side/${ben.uid}_${today}`, data: { d: today, amt: 45, by: ben.uid } },
+  ]);
+  db.close();
+
+  [server, browser] = await Promise.all([startServer({ FT_DATA_DIR: dir }), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a shared household', () => {
+  it("shows who logged each entry and refuses clearing the partner's side money", async () => {
+    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
+    await signInOnPage(page, server.url, ana.email);
+    const today = todayIn();
+
+    const benRow = page.locator('#dayCard .row', { hasText: 'Taco truck' });
+    await expect.poll(() => benRow.locator('.row-sub').textContent()).toBe('Dining & coffee · Added by hand · Ben');
+    expect(await page.locator('#dayCard .row', { hasText: 'Bakery' }).locator('.row-sub').textContent()).toBe(
+      'Dining & coffee · Added by hand · You',
+    );
+    await expect.poll(() => page.locator(`.cal-day[data-k="${today}"] .chip-side`).textContent()).toBe('🚗$45');
+
+    await page.getByRole('button', { name: 'Edit' }).click();
+    const sheet = page.locator('#addSheet');
+    await expect.poll(() => sheet.getByLabel('Amount in dollars').inputValue()).toBe('45');
+    await sheet.getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Only the person who logged it can clear it.');
+    const reader = await signInClient(server.url, ana.email, PASSWORD);
+    const left = await reader.store.get(`households/${ana.hid}/side/${ben.uid}_${today}`);
+    expect(left).toMatchObject({ amt: 45, by: ben.uid });
+    reader.close();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
