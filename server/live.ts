@@ -98,7 +98,7 @@ export class LiveHub {
             return;
           }
         }
-        this.send(conn, JSON.stringify({ t: 'auth', ok: true, uid: conn.caller?.uid ?? null }));
+        this.send(conn, JSON.stringify({ t: 'auth', ok: true, uid: conn.caller?.uid ?? null, epoch: this.docs.epoch }));
         this.recheck(conn, before);
         return;
       }

@@ -1,5 +1,6 @@
 // Documents in SQLite. Every commit is one transaction; listeners hear of it afterwards, in commit order.
 import type { DB } from './db.js';
+import { randomId } from './ids.js';
 import { ApiError, invalid } from './errors.js';
 import {
   applySet,
@@ -117,7 +118,12 @@ export class DocStore {
     this.seqGet = db.prepare("SELECT value FROM meta WHERE key = 'seq'").pluck();
     this.seqPut = db.prepare("INSERT INTO meta (key, value) VALUES ('seq', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     this.seq = Number(this.seqGet.get() ?? 0);
+    // Names this data: sequence numbers only compare within one epoch (a new data folder starts over).
+    db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ?)").run(randomId(12));
+    this.epoch = db.prepare("SELECT value FROM meta WHERE key = 'epoch'").pluck().get() as string;
   }
+
+  readonly epoch: string;
 
   /** The sequence number of the last commit: every snapshot read now reflects all commits up to it. */
   get lastSeq(): number {

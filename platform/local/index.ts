@@ -308,6 +308,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     async signInWithPopup(p) {
       const w = g.window;
       if (!w || typeof w.open !== 'function') {
+        await providerReady(p);
         throw new PlatformError('auth/operation-not-supported-in-this-environment', 'Pop-up sign-in needs a browser.');
       }
       if (providers && !providers[p]) throw new PlatformError('auth/operation-not-allowed', `${LABEL[p]} sign-in isn't set up on this server.`);
@@ -350,6 +351,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     },
     async signInWithRedirect(p) {
       const loc = g.location;
+      if (!loc) await providerReady(p);
       if (!loc) throw new PlatformError('auth/operation-not-supported-in-this-environment', 'Redirect sign-in needs a browser.');
       await providerReady(p);
       const back = loc.pathname + loc.search;
@@ -382,6 +384,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     let retry = 0;
     let retryTimer: ReturnType<typeof setTimeout> | null = null;
     let closed = false;
+    let epoch: string | null = null;
 
     const wsUrl = () => {
       const u = new URL('/ws', base || 'http://localhost');
@@ -449,8 +452,14 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     function onMessage(msg: Record<string, unknown>): void {
       switch (msg.t) {
         case 'auth':
-          if (msg.ok) retry = 0;
-          else {
+          if (msg.ok) {
+            retry = 0;
+            // Another data set (the server's data folder was replaced): its numbers start over.
+            if (typeof msg.epoch === 'string' && msg.epoch !== epoch) {
+              if (epoch !== null) for (const s of subs.values()) s.lastSeq = -1;
+              epoch = msg.epoch;
+            }
+          } else {
             // The token was refused: get a fresh one and start over.
             idToken = null;
             restart();

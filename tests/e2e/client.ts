@@ -1,5 +1,6 @@
 // Test clients in Node: the real local adapter over `ws`, each with its own in-memory storage.
 import Database from 'better-sqlite3';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createLocalPlatform, type KeyValueStorage, type LocalPlatform } from '../../platform/local/index.js';
@@ -76,4 +77,30 @@ export function readStoredDoc(dataDir: string, path: string): Record<string, unk
   const raw = db.prepare('SELECT data FROM docs WHERE path = ?').pluck().get(path) as string | undefined;
   db.close();
   return raw === undefined ? null : (JSON.parse(raw) as Record<string, unknown>);
+}
+
+/**
+ * Starts `server/main.ts` on a data folder (and port) of the caller's choosing, so a test can kill it
+ * and start it again on the same data. PORT=0 unless given.
+ */
+export async function launchServer(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess; output(): string }> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: dataDir, FT_OPEN: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20000);
+    proc.stdout!.on('data', (c: Buffer) => {
+      out += c;
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) {
+        clearTimeout(t);
+        resolve(m[1]);
+      }
+    });
+    proc.stderr!.on('data', (c: Buffer) => (out += c));
+    proc.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
+  });
+  return { url, proc, output: () => out };
 }

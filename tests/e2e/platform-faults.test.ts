@@ -1,5 +1,5 @@
 // Faults: concurrent list changes, large writes in batches, a crash in the middle of a batch, bad input.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,32 +8,10 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { commitInBatches, type BatchWrite } from '../../platform/batches.js';
 import type { DocSnap } from '../../platform/ports.js';
-import { signInClient, signUpWithHousehold, waitFor } from './client.js';
+import { launchServer, signInClient, signUpWithHousehold, waitFor } from './client.js';
 
 const SECRET = 'test-secret-that-is-long-enough-for-hs256-0123456789';
-
-/** A server on a data folder we choose, so it can be killed and started again on the same data. */
-async function launch(dataDir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: dataDir, FT_OPEN: '1', FT_TOKEN_SECRET: SECRET },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`no start:\n${out}`)), 20000);
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) {
-        clearTimeout(t);
-        resolve(m[1]);
-      }
-    });
-    proc.stderr!.on('data', (c: Buffer) => (out += c));
-    proc.on('exit', (code) => reject(new Error(`exited ${code}:\n${out}`)));
-  });
-  return { url, proc };
-}
+const launch = (dataDir: string) => launchServer(dataDir, { FT_TOKEN_SECRET: SECRET });
 
 const stopped = (proc: ChildProcess) => new Promise((r) => (proc.exitCode !== null || proc.signalCode ? r(null) : proc.once('exit', r)));
 
