@@ -59,13 +59,16 @@ async function finish(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Next' }).click();
   await page.getByRole('button', { name: 'Start my calendar' }).click();
   await page.locator('#app').waitFor({ state: 'visible' });
+  // the app may show as soon as the profile says set up; the button comes back once all is written
+  await expect.poll(() => page.locator('#wizFinish').isDisabled()).toBe(false);
 }
 
-/** The text of a calendar day, moving to later months until the day is shown. */
-async function dayText(page: Page, k: string): Promise<string> {
+/** Waits until a calendar day shows the text, moving to later months until the day is shown. */
+async function expectDay(page: Page, k: string, text: string): Promise<void> {
   const cell = page.locator(`#view-cal [data-k="${k}"]`);
   for (let i = 0; i < 3 && (await cell.count()) === 0; i++) await page.click('#nextMonth');
-  return (await cell.innerText()).replace(/\s+/g, ' ');
+  // the documents written at the finish arrive through the listeners a moment later
+  await expect.poll(async () => (await cell.innerText()).replace(/\s+/g, ' ')).toContain(text);
 }
 
 async function stored(email: string, uid: string, hid: string) {
@@ -140,10 +143,10 @@ describe('setup wizard', () => {
     await page.locator('#app').waitFor({ state: 'visible' });
 
     // The calendar: both paydays of the coming weeks and the bill.
-    expect(await dayText(page, billDate)).toContain('-$3,000');
+    await expectDay(page, billDate, '-$3,000');
     await page.click('#todayBtn');
-    expect(await dayText(page, payday)).toContain('+$1,440');
-    expect(await dayText(page, plusDays(payday, 14))).toContain('+$1,440');
+    await expectDay(page, payday, '+$1,440');
+    await expectDay(page, plusDays(payday, 14), '+$1,440');
     await page.click('#todayBtn');
     // 3,000 + 400 − 1,440 × 26 / 12 leaves 280 a month to make: the side gig has a goal.
     await expect.poll(() => page.locator('#dashboard').innerText()).toMatch(/DoorDash of \$[\d,]+ this month/);
