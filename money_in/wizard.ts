@@ -437,7 +437,12 @@ export function openWizard(): void {
  * A different person signing in on the same page must not inherit what the previous one typed or
  * uploaded: the state and the drawn wizard go.
  */
+let owner: string | null = null;
+
 export function resetWizard(): void {
+  const uid = app.user?.uid ?? null;
+  if (uid !== null && uid === owner) return;
+  owner = uid;
   resetSetupState(setup);
   step = 1;
   const r = root();
