@@ -13,7 +13,7 @@
 //                            (ids without a registered card are skipped) and binds their controls.
 //   registerCard(id, card)   how later tools (debt, goals, credit, subscriptions, net worth) add
 //                            their card: { prepare?, draw, onAction? }.
-// The host is built from the shell on first use; tests and other pages may installAddonHost().
+// The host is built from the shell on first use; a test page may hand in its own with useHost().
 import type { MoneyModel } from '../engine/index.js';
 import { liveBills as engineLiveBills, sideLabel as engineSideLabel, todayKey } from '../engine/index.js';
 import type { MoneyInput } from '../engine/index.js';
@@ -49,7 +49,6 @@ export { ADDONS, addonDef, addonSettings, configureAddons, WEEKDAY_SHORT } from 
 export type { AddonDef, AddonId, AddonEntry } from './registry.js';
 export type { AddonHost } from './host.js';
 export type { AddonCard } from './ui.js';
-export { installAddonHost } from './host.js';
 
 export interface AddonService {
   registry: readonly AddonDef[];

@@ -43,10 +43,3 @@ export function setAsideLine(
   if (nextBill) line += ` · IRS payment ${shortDate(nextBill.due)}: about ${money(nextBill.estimate)}`;
   return line;
 }
-
-export function taxNote(rate: number, irsPayUrl: string): { before: string; after: string } {
-  return {
-    before: `Gig apps don't take taxes out. ${rate}% covers self-employment tax (15.3%) and some income tax for most people; miles you drive bring it down. Pay at `,
-    after: '. This is an estimate, not tax advice.',
-  };
-}
