@@ -119,7 +119,8 @@ export function setCirclesHidden(ids: string[], hidden: boolean): void {
   if (!app.me || !ids.length) return;
   const now = new Set(Array.isArray(app.me.calHide) ? (app.me.calHide as string[]) : []);
   for (const id of ids) hidden ? now.add(id) : now.delete(id);
-  app.me.calHide = [...now];
+  // a fresh profile copy, as a listener copy would be
+  app.me = { ...app.me, calHide: [...now] };
   render();
   try {
     const store = ports.store;

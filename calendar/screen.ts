@@ -135,13 +135,28 @@ export function drawCompactSummary(model: MoneyModel): void {
   }
 }
 
+/**
+ * Redraws after a change of month or day only. No stored document changed since the last render
+ * (every listener copy renders), so the model of that render is still exact; a new day needs a
+ * full render.
+ */
+function redraw(): void {
+  const model = lastModel;
+  if (app.view !== 'cal' || !model || model.today !== todayKey() || !app.sel) {
+    render();
+    return;
+  }
+  app.mi = monthIndexFor(app.sel);
+  drawCalendar(model);
+}
+
 function go(mi: number, dir: 1 | -1): void {
   const list = monthList();
   if (app.view !== 'cal' || mi < 0 || mi >= list.length) return;
   fx.glide(() => {
     app.mi = mi;
     app.sel = firstOf(list[mi]);
-    render();
+    redraw();
   }, dir);
 }
 
@@ -158,7 +173,7 @@ function tapDay(k: string): void {
   fx.glide(
     () => {
       app.sel = k;
-      render();
+      redraw();
     },
     1,
     'day',

@@ -46,6 +46,8 @@ export async function seedPerson(
 
 /** Signs in through the page's e-mail form and waits for the calendar. */
 export async function signInOnPage(page: Page, url: string, email: string): Promise<void> {
+  // fail a step with its own message well before the test's time runs out
+  page.setDefaultTimeout(8000);
   await page.goto(url + '/');
   await page.locator('#emailFold summary').click();
   await page.fill('#email', email);
@@ -64,7 +66,7 @@ export function money(text: string | null): number {
 /** Moves the calendar to the month of day k (by ‹ / ›) and selects that day. */
 export async function showDay(page: Page, k: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
-    if (await page.locator(`#view-cal [data-k="${k}"]`).count()) break;
+    if (await page.locator(`#view-cal .cal-day[data-k="${k}"]`).count()) break;
     const first = await page.locator('#view-cal .cal-day').first().getAttribute('data-k');
     await page.click(first! > k ? '#prevMonth' : '#nextMonth');
   }

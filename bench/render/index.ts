@@ -1,0 +1,91 @@
+// The calendar in headless Chromium with a household of 20,000 transactions and 40 bills, served by
+// the real server: script time of one full render (money model, day model, grid, day card, month
+// card) through the "Today" button, and of moving to the next month through "›".
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { syntheticHousehold } from '../../engine/synthetic.js';
+import { launchBrowser, newPhonePage, startServer } from '../../tests/e2e/harness.js';
+import { seedPerson, signInOnPage, todayIn, TZ } from '../../tests/e2e/calendar-seed.js';
+
+const COUNT = 20000;
+const RUNS = 40;
+const WARM = 8;
+const TARGET_MS = 16;
+
+if (!existsSync('dist/index.html')) {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const h = s.length >> 1;
+  return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
+}
+
+const server = await startServer();
+const browser = await launchBrowser();
+try {
+  const today = todayIn();
+  const input = syntheticHousehold(COUNT, today, 7);
+  const p = await seedPerson(server.url, 'bench@example.com', { name: 'Ana' });
+  const u1 = input.people!.u1 as Record<string, unknown>;
+  await p.client.store.set(`users/${p.uid}`, { pay: u1.pay, addons: u1.addons }, { merge: true });
+  const house = input.house as Record<string, unknown>;
+  await p.client.store.update(`households/${p.hid}`, {
+    settings: house.settings, moves: house.moves, counts: house.counts, hidden: house.hidden,
+  });
+  const who = (by: unknown) => (by === 'u2' ? 'partner-uid' : p.uid);
+  const docs: Array<[string, Record<string, unknown>]> = [];
+  for (const [sub, list] of [['tx', input.tx], ['bills', input.bills], ['side', input.side], ['accounts', input.accounts]] as const) {
+    for (const d of (list ?? []) as Array<Record<string, unknown>>) {
+      const { id, ...data } = d;
+      const docId = sub === 'side' && typeof id === 'string' && id.startsWith('u1_') ? `${p.uid}_${data.d}` : String(id);
+      docs.push([`households/${p.hid}/${sub}/${docId}`, { ...data, by: who(data.by) }]);
+    }
+  }
+  for (let i = 0; i < docs.length; i += 400) {
+    const b = p.client.store.batch();
+    for (const [path, data] of docs.slice(i, i + 400)) b.set(path, data);
+    await b.commit();
+  }
+  p.client.close();
+  const bills = (input.bills ?? []).length;
+  console.log(`seeded ${COUNT.toLocaleString('en-US')} transactions and ${bills} bills`);
+
+  const { page, errors } = await newPhonePage(browser, { timezoneId: TZ });
+  await signInOnPage(page, server.url, p.email);
+  // wait until every transaction has arrived: the month list then reaches 24 months back
+  await page.waitForFunction(
+    () => !document.getElementById('prevMonth')!.classList.contains('dim') && !!document.querySelector('#view-cal .cal-day'),
+    undefined,
+    { timeout: 60000 },
+  );
+  await page.waitForTimeout(1500);
+
+  // passed as text: the tsx transform would add helpers the page does not have
+  const figures = (await page.evaluate(`(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const time = (el) => { const t0 = performance.now(); el.click(); return performance.now() - t0; };
+    const today = document.getElementById('todayBtn');
+    const next = document.getElementById('nextMonth');
+    const full = [], move = [];
+    for (let i = 0; i < ${WARM + RUNS}; i++) {
+      const a = time(today);
+      await frame();
+      const b = time(next);
+      await frame();
+      if (i >= ${WARM}) { full.push(a); move.push(b); }
+    }
+    return { full, move };
+  })()`)) as { full: number[]; move: number[] };
+  if (errors.length) console.log('page errors:', errors);
+  const f = median(figures.full);
+  const m = median(figures.move);
+  console.log(`full calendar render (Today): median ${f.toFixed(2)} ms over ${RUNS} runs (target ≤ ${TARGET_MS} ms)`);
+  console.log(`next month (›):               median ${m.toFixed(2)} ms over ${RUNS} runs (target ≤ ${TARGET_MS} ms)`);
+  console.log(`ratio next month / full render: ${(m / f).toFixed(2)}`);
+} finally {
+  await browser.close();
+  await server.stop();
+}
