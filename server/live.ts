@@ -200,8 +200,7 @@ export class LiveHub {
         }
         body = bodies.get(sub.q.key) ?? '';
         if (!body) {
-          const rows = this.docs.query(sub.q);
-          body = '[' + rows.map((r) => JSON.stringify({ ...r.data, id: r.id })).join(',') + ']';
+          body = '[' + this.docs.queryJson(sub.q).join(',') + ']';
           bodies.set(sub.q.key, body);
         }
         this.send(sub.conn, `{"t":"snap","id":${sub.id},"seq":${seq},"docs":${body}}`);

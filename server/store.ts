@@ -1,4 +1,5 @@
 // Documents in SQLite. Every commit is one transaction; listeners hear of it afterwards, in commit order.
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db.js';
 import { randomId } from './ids.js';
 import { ApiError, invalid } from './errors.js';
@@ -93,6 +94,11 @@ export function matchesWhere(q: CheckedQuery, data: Data | null): boolean {
   return true;
 }
 
+/** Stored JSON of a document plus its id as the last key (so it wins over a stored field "id"). */
+export function withId(json: string, id: string): string {
+  return json === '{}' ? `{"id":${JSON.stringify(id)}}` : `${json.slice(0, -1)},"id":${JSON.stringify(id)}}`;
+}
+
 const jsonPath = (parts: string[]) => '$' + parts.map((p) => `."${p}"`).join('');
 
 export type CommitListener = (seq: number, changes: Change[]) => void;
@@ -136,7 +142,7 @@ export class DocStore {
     return raw === undefined ? null : (JSON.parse(raw) as Data);
   }
 
-  query(q: CheckedQuery): Row[] {
+  private queryRaw(q: CheckedQuery): Array<{ id: string; data: string }> {
     const params: unknown[] = [q.path];
     let sql = 'SELECT id, data FROM docs WHERE parent = ?';
     let exactInSql = true;
@@ -173,15 +179,32 @@ export class DocStore {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
-    let rows = (this.db.prepare(sql).all(...params) as Array<{ id: string; data: string }>).map((r) => ({
-      id: r.id,
-      data: JSON.parse(r.data) as Data,
-    }));
+    let rows = this.stmt(sql).all(...(params as never[])) as Array<{ id: string; data: string }>;
     if (!exactInSql) {
-      rows = rows.filter((r) => matchesWhere(q, r.data));
+      rows = rows.filter((r) => matchesWhere(q, JSON.parse(r.data) as Data));
       if (q.limit !== null) rows = rows.slice(0, q.limit);
     }
     return rows;
+  }
+
+  query(q: CheckedQuery): Row[] {
+    return this.queryRaw(q).map((r) => ({ id: r.id, data: JSON.parse(r.data) as Data }));
+  }
+
+  /** The query's documents as `{...fields, id}` JSON texts, without parsing them (listener fan-out). */
+  queryJson(q: CheckedQuery): string[] {
+    return this.queryRaw(q).map((r) => withId(r.data, r.id));
+  }
+
+  private readonly stmts = new Map<string, Statement<unknown[]>>();
+  private stmt(sql: string): Statement<unknown[]> {
+    let s = this.stmts.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      if (this.stmts.size > 500) this.stmts.clear();
+      this.stmts.set(sql, s);
+    }
+    return s;
   }
 
   onCommit(cb: CommitListener): () => void {
