@@ -46,7 +46,7 @@ export function readDeepLinks(search: string = location.search): void {
 
 /** Writes the sign-in screen's error line. */
 export function setAuthError(text: string): void {
-  const el = document.getElementById('authErr');
+  const el = typeof document === 'undefined' ? null : document.getElementById('authErr');
   if (el) el.textContent = text;
 }
 

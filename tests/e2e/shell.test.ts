@@ -125,6 +125,42 @@ describe('first sign-in and the age question', () => {
   });
 });
 
+describe('the sign-in screen', () => {
+  it('reports failures in the error line, checks the form before creating, and sends reset mail', async () => {
+    server = await startServer();
+    const { page, errors } = await newPhonePage(browser);
+    await page.goto(server.url + '/');
+    const err = page.locator('#authErr');
+
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await expect.poll(() => err.textContent()).toBe("Google sign-in isn't set up on this server.");
+
+    await page.getByText('Use email instead').click();
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect.poll(() => err.textContent()).toBe('Type your email first.');
+
+    // a short password never reaches the server as a new account
+    await page.getByLabel('Email').fill('new@example.com');
+    await page.getByLabel('Password').fill('123');
+    const signUps: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/auth/signUp') && signUps.push(r.url()));
+    await page.getByRole('button', { name: 'Create account' }).click();
+    await page.waitForTimeout(300);
+    expect(signUps).toEqual([]);
+    expect(await visibleScreen(page)).toEqual(['auth']);
+
+    await page.getByLabel('Password').fill('wrong-password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect.poll(async () => ['', 'Type your email first.'].includes((await err.textContent()) ?? '')).toBe(false);
+    expect(await visibleScreen(page)).toEqual(['auth']);
+
+    await page.getByRole('button', { name: 'Forgot password?' }).click();
+    await expect.poll(() => page.locator('#toast').textContent()).toBe('Check your email for a reset link.');
+    expect(await err.textContent()).toBe('');
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('refusal', () => {
   it('a person with allowed false is refused with the default message', async () => {
     server = await startServer({ FT_OPEN: '0', FT_OWNER_EMAIL: 'someone-else@example.com' });
