@@ -143,6 +143,8 @@ export interface SheetOptions<T> {
   none: T;
   /** What submitting yields. */
   submit(form: HTMLFormElement): T;
+  /** False keeps the sheet open after a submit (the check shows why). */
+  check?(result: T, form: HTMLFormElement): boolean;
   /** False keeps the sheet open on Escape and outside taps (a question that needs an answer). */
   dismissable?: boolean;
   className?: string;
@@ -209,7 +211,9 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
   });
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    end(opts.submit(form));
+    const result = opts.submit(form);
+    if (opts.check && !opts.check(result, form)) return;
+    end(result);
   });
   if (dismissable) swipeDown(form, () => end(opts.none));
   setTimeout(() => {
@@ -251,6 +255,8 @@ export function ask(
   note: string | null | undefined,
   fields: Field[],
   ok: string = 'Save',
+  /** Optional check on submit: a text keeps the sheet open and shows it in the error line. */
+  check?: (values: Record<string, string>) => string | null | undefined,
 ): Promise<Record<string, string> | null> {
   const body = html`<h2>${title}</h2>${note ? html`<p class="ft-note">${note}</p>` : ''}
     ${fields.map((f, i) => fieldMarkup(f, i))}
@@ -267,6 +273,12 @@ export function ask(
         out[f.id] = el ? el.value : '';
       }
       return out;
+    },
+    check(values, form) {
+      const problem = check?.(values as Record<string, string>);
+      const line = form.querySelector('.ft-err');
+      if (line) line.textContent = problem || '';
+      return !problem;
     },
   }).done;
 }

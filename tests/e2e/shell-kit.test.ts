@@ -175,6 +175,16 @@ describe('form sheets', () => {
     expect(await page.locator('.ft-layer').count()).toBe(0);
   });
 
+  it('a check that finds a problem keeps the sheet open with the text in its error line', async () => {
+    await start(`k.ask('Amount', null, [{ id: 'a', label: 'Amount' }], 'Save', (v) => (v.a ? null : 'Type an amount.'))`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await page.locator('.ft-card .ft-err').textContent()).toBe('Type an amount.');
+    expect(await result()).toBe('open');
+    await page.locator('.ft-card input').fill('12');
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await result()).toEqual({ a: '12' });
+  });
+
   it('with stacked sheets Escape closes only the top one', async () => {
     await page.evaluate(() => {
       const k = (window as any).ftKit;

@@ -246,3 +246,53 @@ describe('the app screen', () => {
     expect(pings.length).toBe(1);
   });
 });
+
+describe('web app frame', () => {
+  it('serves the manifest, icons and service worker from the root, and the worker takes the page', async () => {
+    server = await startServer();
+    const manifest = await (await fetch(server.url + '/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Fairtally',
+      short_name: 'Fairtally',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      background_color: '#00463c',
+      theme_color: '#00463c',
+    });
+    const sizes: Record<string, string> = {};
+    for (const icon of manifest.icons as Array<{ src: string; sizes: string; purpose?: string }>) {
+      const png = Buffer.from(await (await fetch(`${server.url}/${icon.src}`)).arrayBuffer());
+      // width and height from the PNG header
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+      sizes[icon.sizes] = icon.purpose ?? 'any';
+    }
+    expect(sizes['192x192']).toBeDefined();
+    expect(sizes['512x512']).toContain('maskable');
+
+    const sw = await fetch(server.url + '/sw.js');
+    expect(sw.status).toBe(200);
+    expect(sw.headers.get('content-type')).toContain('javascript');
+
+    const { page, errors } = await newPhonePage(browser);
+    await page.goto(server.url + '/');
+    expect(await page.locator('link[rel="manifest"]').getAttribute('href')).toBe('./manifest.webmanifest');
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(server.url + '/');
+    // the worker never answers for the network: data requests still reach the server
+    await page.reload();
+    expect(await page.evaluate(async () => (await fetch('/auth/config')).ok)).toBe(true);
+    expect(errors).toEqual([]);
+  });
+
+  it('?inbox opens the inbox after sign-in and the address loses its query', async () => {
+    server = await startServer();
+    await setUpPerson(server, 'ina@example.com');
+    const { page } = await newPhonePage(browser);
+    await page.goto(server.url + '/?inbox=1');
+    await signIn(page, 'ina@example.com');
+    await expect.poll(() => page.locator('#monthTitle').textContent(), { timeout: 10000 }).toBe('Inbox');
+    expect(await page.locator('#view-inbox').evaluate((e: HTMLElement) => e.hidden)).toBe(false);
+    expect(new URL(page.url()).search).toBe('');
+  });
+});
