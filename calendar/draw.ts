@@ -63,6 +63,8 @@ export interface CalInput {
   /** stored bills as delivered (circle bills included even when hidden) */
   storedBills: ReadonlyArray<Record<string, unknown>>;
   calHide: readonly string[];
+  /** the side-gig add-ons' rows under the goal (goal per shift and work days, 45-day lows, taxes) */
+  addonRows?: () => Markup;
 }
 
 export interface CalView {
@@ -156,6 +158,7 @@ function dashboardMarkup(
   walk: MonthWalk,
   label: string,
   prevRatio: number | null,
+  addonRows: () => Markup,
 ): { markup: Markup; ring: RingText | null | undefined } {
   const today = model.today;
   const G = sideGoalPerDay(model);
@@ -180,7 +183,7 @@ function dashboardMarkup(
         ${pill(paceText(p.diff), p.diff >= -1)}</div>
         ${bar(MG > 0 ? p.earned / MG : 0, MG > 0 ? p.shouldHave / MG : 0)}
         <p class="dash-week">This week: ${money(w.earned)} of ${money(G * 7)} · ${paceText(w.diff)}</p>
-        ${logBtn}</div>`,
+        ${addonRows()}${logBtn}</div>`,
     };
   }
   if (G > 0 && future) {
@@ -200,7 +203,7 @@ function dashboardMarkup(
     markup: html`<div class="dash"><div class="dash-main"><b class="big">${money(walk.side)}</b> <span>from ${label} this month</span>
       ${pill('all extra', true)}</div>
       <p>Your paychecks already cover your bills and everyday spending, so ${label} money is extra.</p>
-      ${current ? logBtn : ''}</div>`,
+      ${current ? html`${addonRows()}${logBtn}` : ''}</div>`,
   };
 }
 
@@ -370,7 +373,7 @@ export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
   let dashboard: Markup | null = null;
   let ring: RingText | null | undefined;
   if (model.sideOn) {
-    const d = dashboardMarkup(model, mo, walk, inp.label, prevRatio);
+    const d = dashboardMarkup(model, mo, walk, inp.label, prevRatio, inp.addonRows ?? (() => html``));
     dashboard = d.markup;
     ring = d.ring;
   }

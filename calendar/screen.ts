@@ -13,6 +13,7 @@ import {
   swipeRight,
   tallySay,
 } from '../shell/index.js';
+import { addons } from '../addons/index.js';
 import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
 import { calendarView, circlesOf, compactSummaryMarkup, openLoans } from './draw.js';
 import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
@@ -85,6 +86,7 @@ export function drawCalendar(model: MoneyModel): void {
       loansDone: Array.isArray(app.house?.loansDone) ? (app.house!.loansDone as string[]) : [],
       storedBills: app.bills,
       calHide: Array.isArray(app.me?.calHide) ? (app.me!.calHide as string[]) : [],
+      addonRows: () => addons.dashboardRows(model),
     },
     ringRatio,
   );
@@ -220,7 +222,8 @@ export function openCalendarFilter(): void {
     <label class="check"><input type="checkbox" checked disabled> You${members > 1 ? ' and your household' : ''}</label>
     <div data-part="circles">${boxes()}</div>
     <div class="ft-actions"><button type="button" class="ft-btn" data-all="0">Just me</button><button type="button" class="ft-btn"
-      data-all="1">Everything</button><button type="button" class="ft-btn ft-primary" data-close>Done</button></div>`);
+      data-all="1">Everything</button><button type="button" class="ft-btn ft-primary" data-close>Done</button></div>`,
+    { className: 'cal-filter' });
   const redraw = () => place(sheet.card.querySelector('[data-part="circles"]'), boxes());
   sheet.card.addEventListener('change', (e) => {
     const box = (e.target as Element).closest<HTMLInputElement>('[data-circle]');
@@ -291,5 +294,9 @@ export function mountApp(): void {
     render();
   });
   $('view-cal')?.addEventListener('click', onCalendarClick);
-  $('dashboard')?.addEventListener('click', onCalendarClick);
+  const dash = $('dashboard');
+  if (dash) {
+    dash.addEventListener('click', onCalendarClick);
+    addons.bindWorkDays(dash);
+  }
 }

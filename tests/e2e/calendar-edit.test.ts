@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, plusDays, seedPerson, signInOnPage, summaryFigure, todayIn, type Person } from './calendar-seed.js';
+import { TZ, chips, plusDays, seedPerson, signInOnPage, todayIn, type Person } from './calendar-seed.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -53,12 +53,12 @@ describe('a stored transaction', () => {
     await close();
   });
 
-  it('"Hide all like this" hides it from the lists but not from the totals', async () => {
+  it('"Hide all like this" takes it off the lists and chips', async () => {
     const today = todayIn();
     const { p, page, errors, close } = await withTx('hide@example.com', [
       { id: 'h1', d: today, n: 'POS DEBIT 4411 SHELL OIL #5567', a: -30, c: 'Gas & car', acct: 'Chase' },
     ]);
-    const out = await summaryFigure(page, 'Money out');
+    await expect.poll(() => chips(page, today)).toEqual(['-$30']);
     await page.locator('#dayCard .row', { hasText: 'SHELL' }).click();
     await sheet(page).getByRole('button', { name: 'Hide all like this' }).click();
     const ask = page.locator('.ft-layer form', { hasText: 'Hide from your calendar' });
@@ -69,7 +69,7 @@ describe('a stored transaction', () => {
     await sheet(page).waitFor({ state: 'detached' });
     expect((await house(p))?.hidden).toEqual(['shell oil']);
     await expect.poll(() => page.locator('#dayCard .row', { hasText: 'SHELL' }).count()).toBe(0);
-    expect(await summaryFigure(page, 'Money out')).toBe(out);
+    expect(await chips(page, today)).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });
