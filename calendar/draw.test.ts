@@ -132,12 +132,12 @@ describe('side-gig dashboard', () => {
 
 describe('loan banners', () => {
   const loan = { id: 'L1', d: '2026-02-20', n: 'Upstart Loan Deposit', a: 2000, c: 'Other income', by: 'u1' };
-  it.each([
+  it.each<[string, Partial<MoneyInput>, string[], number]>([
     ['an open loan', {}, [], 1],
     ['waved off', {}, ['L1'], 0],
     ['paid back by a bill', { bills: [{ id: 'b9', n: 'Upstart Loan payment', a: 120, day: 20, c: 'Debt payments', loanOf: 'L1', by: 'u1' }] }, [], 0],
     ['older than 120 days', { tx: [{ ...loan, d: '2025-10-01' }] }, [], 0],
-  ] as const)('%s', (_n, extra, done, n) => {
+  ])('%s', (_n, extra, done, n) => {
     const model = buildMoneyModel(input({ tx: [loan], ...extra }));
     expect(openLoans(model, done)).toHaveLength(n);
   });
