@@ -27,6 +27,8 @@ interface Pending {
   verifier: string;
   mode: 'popup' | 'redirect';
   returnTo: string;
+  /** The page's id for this attempt: the pop-up also leaves its answer in local storage under it. */
+  req: string | null;
   expires: number;
 }
 
@@ -88,10 +90,12 @@ export class Oidc {
       const ret = url.searchParams.get('return') ?? '/';
       // Only a path on this site: never an outside address.
       const returnTo = /^\/(?![/\\])[^\s]*$/.test(ret) ? ret : '/';
+      const reqId = url.searchParams.get('req');
+      const req = reqId && /^[A-Za-z0-9_-]{8,64}$/.test(reqId) ? reqId : null;
       const state = randomBytes(24).toString('base64url');
       const nonce = randomBytes(24).toString('base64url');
       const verifier = randomBytes(32).toString('base64url');
-      this.pending.set(state, { provider, nonce, verifier, mode, returnTo, expires: this.now() + 10 * 60 * 1000 });
+      this.pending.set(state, { provider, nonce, verifier, mode, returnTo, req, expires: this.now() + 10 * 60 * 1000 });
       const { d } = await this.discover(c);
       const to = new URL(d.authorization_endpoint);
       to.search = new URLSearchParams({
@@ -142,7 +146,11 @@ export class Oidc {
       200,
       'Sign-in',
       '<p>Finishing sign-in…</p>',
-      `<script>try{window.opener&&window.opener.postMessage(${msg},${JSON.stringify(origin)});}finally{window.close();}</script>`,
+      // postMessage to the opener, and the same answer in local storage (same origin as the page) in case
+      // the provider's pages cut the tie to the opener.
+      `<script>try{window.opener&&window.opener.postMessage(${msg},${JSON.stringify(origin)});}catch(e){}` +
+        (p.req ? `try{localStorage.setItem(${JSON.stringify('ft-oidc:' + p.req)},JSON.stringify(${msg}));}catch(e){}` : '') +
+        `window.close();</script>`,
     );
   }
 

@@ -220,7 +220,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
           return s.idToken;
         } catch (e) {
           // A refused refresh token ends the session; a network failure keeps it for later.
-          if (e instanceof PlatformError && e.code !== 'auth/network-request-failed' && session?.refreshToken === rt) dropSession();
+          if (e instanceof PlatformError && e.code === 'unauthenticated' && session?.refreshToken === rt) dropSession();
           throw e;
         } finally {
           refreshing = null;
@@ -321,18 +321,13 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
         popup.close();
         throw e;
       }
-      popup.location.href = `${base}/auth/oidc/${p}/start?mode=popup`;
+      const req = newDocId();
+      const relayKey = `ft-oidc:${req}`;
+      popup.location.href = `${base}/auth/oidc/${p}/start?mode=popup&req=${req}`;
       const origin = new URL(base || w.location.origin).origin;
       const code = await new Promise<string>((resolve, reject) => {
-        const timer = setInterval(() => {
-          if (popup.closed) {
-            done();
-            reject(new PlatformError('auth/popup-closed-by-user', 'The sign-in window was closed before signing in.'));
-          }
-        }, 500);
-        const onMessage = (ev: MessageEvent) => {
-          if (ev.origin !== origin || ev.source !== popup) return;
-          const d = ev.data as { ftAuth?: string; ftAuthError?: string };
+        let closedAt = 0;
+        const settle = (d: { ftAuth?: string; ftAuthError?: string } | null) => {
           if (d?.ftAuth) {
             done();
             resolve(d.ftAuth);
@@ -341,9 +336,39 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
             reject(new PlatformError('auth/internal-error', d.ftAuthError));
           }
         };
+        const relayed = () => {
+          try {
+            const raw = storage.getItem(relayKey);
+            if (raw) {
+              storage.removeItem(relayKey);
+              settle(JSON.parse(raw));
+            }
+          } catch {
+            /* unreadable: keep waiting for the message */
+          }
+        };
+        const timer = setInterval(() => {
+          relayed();
+          if (!popup.closed) return;
+          // A closed pop-up may still have left its answer; give it a moment before giving up.
+          closedAt ||= Date.now();
+          if (Date.now() - closedAt > 1500) {
+            done();
+            reject(new PlatformError('auth/popup-closed-by-user', 'The sign-in window was closed before signing in.'));
+          }
+        }, 300);
+        const onMessage = (ev: MessageEvent) => {
+          if (ev.origin !== origin) return;
+          settle(ev.data as { ftAuth?: string; ftAuthError?: string });
+        };
         const done = () => {
           clearInterval(timer);
           w.removeEventListener('message', onMessage);
+          try {
+            storage.removeItem(relayKey);
+          } catch {
+            /* nothing kept */
+          }
         };
         w.addEventListener('message', onMessage);
       });
@@ -460,9 +485,16 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
               epoch = msg.epoch;
             }
           } else {
-            // The token was refused: get a fresh one and start over.
+            // The token was refused: start over with a fresh one, after a pause.
             idToken = null;
-            restart();
+            const old = socket;
+            generation++;
+            socket = null;
+            if (old) {
+              old.onclose = null;
+              old.close();
+            }
+            scheduleReconnect();
           }
           return;
         case 'snap': {
@@ -558,9 +590,18 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
 
   // ---------- Store ----------
 
-  async function dbCall(op: string, body: unknown): Promise<Record<string, unknown>> {
+  /** Sends with the current ID token; a token refused as expired is renewed once and the request repeated. */
+  async function withToken(send: (token: string | null) => Promise<Record<string, unknown>>): Promise<Record<string, unknown>> {
     const token = await currentToken();
-    const out = await post(`/db/${op}`, body, { token, offline: 'unavailable' });
+    const out = await send(token);
+    if (out.__status !== 401 || !token || !session) return out;
+    idToken = null;
+    const again = await currentToken();
+    return again ? send(again) : out;
+  }
+
+  async function dbCall(op: string, body: unknown): Promise<Record<string, unknown>> {
+    const out = await withToken((token) => post(`/db/${op}`, body, { token, offline: 'unavailable' }));
     const err = failure(out);
     if (err) throw err;
     return out;
@@ -638,12 +679,13 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
 
   const functions: Functions = {
     async call<T>(name: string, data: Record<string, unknown> = {}): Promise<T> {
-      const token = await currentToken();
       const ctl = new AbortController();
       const timer = setTimeout(() => ctl.abort(), fnTimeout);
       let out: Record<string, unknown>;
       try {
-        out = await post(`/fn/${encodeURIComponent(name)}`, { data }, { token, signal: ctl.signal, offline: 'functions/unavailable' });
+        out = await withToken((token) =>
+          post(`/fn/${encodeURIComponent(name)}`, { data }, { token, signal: ctl.signal, offline: 'functions/unavailable' }),
+        );
       } catch (e) {
         if ((e as Error).name === 'AbortError') {
           throw new PlatformError('functions/deadline-exceeded', 'The server took too long to answer. Try again.');
