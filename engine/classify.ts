@@ -1,24 +1,348 @@
 // Transaction cleanup and classification: advances and loans, moves between own accounts, open
-// advances and autopay guesses. The in-place workers run on the model's own copies; the exported
-// operations copy first. Every step is one or two passes over the date-sorted list.
+// advances and autopay guesses.
+//
+// The model is rebuilt on every render, so the work runs over compact parallel arrays in day
+// order: each stored record is read once, everything a later pass needs is kept as numbers, and
+// each pass is one walk. A transaction that classification leaves as it was stored is handed out
+// as the stored record itself, the rest as copies with their marks.
 
 import { addDays, dayNumber, paydaysBetween, roundCents } from './days.js';
-import { KNOWN_ADVANCE_APPS, nameInfo, ruleChecker } from './names.js';
-import { isRecord, normAccounts, normTransactions } from './normalize.js';
+import {
+  KNOWN_ADVANCE_APPS, N_ADVANCE, N_CARD, N_LENDER, N_LOAN_WORD, N_OWN_MOVE, N_PERSON, cacheEpoch, keyOfGroup,
+  nameInfo, type NameInfo,
+} from './names.js';
+import { isRecord, normAccounts } from './normalize.js';
 import type {
-  AccountDoc, Bill, ClassifiedTransaction, DayKey, Member, OpenAdvance, Transaction, TransactionDoc,
+  AccountDoc, Bill, ClassifiedTransaction, DayKey, Member, MoveWhy, OpenAdvance, TransactionDoc,
 } from './types.js';
 
-/** Day numbers of a list (NaN for undated entries). */
-export function dayNumbers(list: readonly Transaction[]): Float64Array {
-  const dn = new Float64Array(list.length);
-  for (let i = 0; i < list.length; i++) dn[i] = dayNumber(list[i].d);
-  return dn;
+const WHY: ReadonlyArray<MoveWhy | undefined> = [undefined, 'you', 'rule', 'pair', 'card', 'bank', 'name', 'person'];
+const W_YOU = 1, W_RULE = 2, W_PAIR = 3, W_CARD = 4, W_BANK = 5, W_NAME = 6, W_PERSON = 7;
+
+// Rule answers of a name (NameInfo.ruleBits).
+const R_MOVE = 1, R_COUNT = 2, R_CARD_WORD = 8;
+/** The name falls under the household's `hidden` list. */
+export const R_HIDDEN = 4;
+// Account kinds of a transaction's `aid`.
+const K_NONE = 0, K_LINKED = 1, K_DEBT = 2;
+
+/** Rule lists and linked accounts a run is classified against. */
+export interface TxRules {
+  linked?: LinkedAccounts;
+  moves?: unknown;
+  counts?: unknown;
+  hidden?: unknown;
+}
+
+// Categories the rules look at, as small codes.
+const C_OTHER = 0, C_PAYCHECK = 1, C_SIDE = 2, C_INVESTING = 3, C_BORROWED = 4, C_PAYBACK = 5, C_OTHER_INCOME = 6,
+  C_DEBT = 7, C_TRANSFERS = 8, C_LOAN = 9;
+const CAT_NAME = ['', 'Paycheck', 'Side gig', 'Investing', 'Borrowed', 'Advance payback', 'Other income',
+  'Debt payments', 'Transfers', 'Loan'];
+
+function catCode(c: string): number {
+  switch (c.length) {
+    case 4: return c === 'Loan' ? C_LOAN : C_OTHER;
+    case 8: return c === 'Paycheck' ? C_PAYCHECK : c === 'Side gig' ? C_SIDE : c === 'Borrowed' ? C_BORROWED : C_OTHER;
+    case 9: return c === 'Investing' ? C_INVESTING : c === 'Transfers' ? C_TRANSFERS : C_OTHER;
+    case 12: return c === 'Other income' ? C_OTHER_INCOME : C_OTHER;
+    case 13: return c === 'Debt payments' ? C_DEBT : C_OTHER;
+    case 15: return c === 'Advance payback' ? C_PAYBACK : C_OTHER;
+    default: return C_OTHER;
+  }
 }
 
 /**
- * Indices of the list in ascending day order, stable, undated entries last. A counting sort over
- * the day range when it is compact (the usual case), else a comparison sort.
+ * One classification run. Entry i is the i-th transaction in ascending day order (stable; undated
+ * last); the typed arrays hold what the passes read, the `*0` arrays the stored values in read
+ * order (`pos[i]` is entry i's place there).
+ */
+export interface TxWork {
+  n: number;
+  /** The stored records in day order. */
+  docs: Record<string, unknown>[];
+  /** Position of each entry in the list it came from. */
+  src: Int32Array;
+  pos: Int32Array;
+  dn: Float64Array;
+  a: Float64Array;
+  /** Category code (C_*), as changed by classification. */
+  cat: Uint8Array;
+  /** Year × 12 + month of the day. */
+  month: Int32Array;
+  /** Distinct `aid` values as numbers (-1 none). */
+  acct: Int32Array;
+  /** K_* kind of the account. */
+  kind: Uint8Array;
+  /** N_* bits of the name. */
+  bits: Uint8Array;
+  /** R_* answers of the name for this run's rules. */
+  rule: Uint8Array;
+  /** Run-local merchant-key group (-1 none) and the key of each. */
+  group: Int32Array;
+  groupKey: string[];
+  /** 1 where the stored record says `transfer` = true. */
+  stored: Uint8Array;
+  /** The person's `move`: -1 none, 0 false, 1 true. */
+  move: Int8Array;
+  /** 1 where the record can be handed out as stored. */
+  clean: Uint8Array;
+  several: boolean;
+  d0: string[];
+  c0: string[];
+  aid0: Array<string | undefined>;
+  info0: NameInfo[];
+  // marks
+  loan: Uint8Array; // 0, 1 in, 2 out
+  adv: Uint8Array; // 0, 1 in, 2 out
+  advKey: string[];
+  transfer: Uint8Array;
+  why: Uint8Array;
+  hidden: Uint8Array;
+  catChanged: Uint8Array;
+}
+
+function optText(x: unknown): boolean {
+  return x === undefined || typeof x === 'string';
+}
+function optFlag(x: unknown): boolean {
+  return x === undefined || typeof x === 'boolean';
+}
+
+/** Non-empty entries of a rule list, lowercased. */
+export function ruleEntries(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const out: string[] = [];
+  for (const e of list) if (typeof e === 'string' && e) out.push(e.toLowerCase());
+  return out;
+}
+
+function containsAny(lower: string, entries: readonly string[]): boolean {
+  for (const e of entries) if (lower.includes(e)) return true;
+  return false;
+}
+
+// Run-local group numbering: global group id → local id, valid while the stamp matches.
+let runStamp = 0;
+let localStamp = new Int32Array(1024);
+let localId = new Int32Array(1024);
+let localEpoch = -1;
+
+/**
+ * Lays the transactions out in day order (`keepUndated` keeps entries without a real day, last).
+ * Each record is read once, in its own (memory) order; only compact arrays are then permuted.
+ */
+export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules = {}): TxWork {
+  const list = Array.isArray(input) ? input : [];
+  const cap = list.length;
+  const moveList = ruleEntries(rules.moves);
+  const countList = ruleEntries(rules.counts);
+  const hiddenList = ruleEntries(rules.hidden);
+  const linked = rules.linked ?? { kinds: new Map<string, string>(), cardWords: [] };
+  const cardWords = linked.cardWords;
+  const sig = moveList.join('\n') + '\u0001' + countList.join('\n') + '\u0001' + hiddenList.join('\n') + '\u0001' +
+    cardWords.join('\n');
+  const kinds = linked.kinds;
+  const stamp = ++runStamp;
+  if (localEpoch !== cacheEpoch || localStamp.length < keyOfGroup.length + cap) {
+    const size = Math.max(1024, (keyOfGroup.length + cap) * 2);
+    localStamp = new Int32Array(size);
+    localId = new Int32Array(size);
+    localEpoch = cacheEpoch;
+  }
+
+  const recs: Record<string, unknown>[] = new Array(cap);
+  const inputIdx = new Int32Array(cap);
+  const days = new Float64Array(cap);
+  const amt = new Float64Array(cap);
+  const cat = new Uint8Array(cap);
+  const month = new Int32Array(cap);
+  const acct = new Int32Array(cap);
+  const kind = new Uint8Array(cap);
+  const bits = new Uint8Array(cap);
+  const rule = new Uint8Array(cap);
+  const group = new Int32Array(cap);
+  const flags = new Uint8Array(cap); // 1 stored transfer, 2 move true, 4 move false, 8 clean
+  const d0: string[] = new Array(cap);
+  const c0: string[] = new Array(cap);
+  const aid0: Array<string | undefined> = new Array(cap);
+  const info0: NameInfo[] = new Array(cap);
+  const groupKey: string[] = [];
+  const acctIds = new Map<string, number>();
+  let lastAid: string | undefined;
+  let lastAcct = -1;
+  let lastKind = K_NONE;
+  let m = 0;
+  for (let i = 0; i < cap; i++) {
+    const doc: unknown = list[i];
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) continue;
+    const r = doc as Record<string, unknown>;
+    const dv = r.d;
+    const z = dayNumber(dv);
+    if (z !== z && !keepUndated) continue;
+    const nv = r.n, av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
+    const nOk = typeof nv === 'string';
+    const aOk = typeof av === 'number' && Number.isFinite(av);
+    const cOk = typeof cv === 'string';
+    recs[m] = r;
+    inputIdx[m] = i;
+    days[m] = z;
+    amt[m] = aOk ? (av as number) : 0;
+    const c = cOk ? (cv as string) : '';
+    c0[m] = c;
+    cat[m] = catCode(c);
+    if (z === z) {
+      const k = dv as string;
+      d0[m] = k;
+      month[m] = ((k.charCodeAt(0) - 48) * 1000 + (k.charCodeAt(1) - 48) * 100 + (k.charCodeAt(2) - 48) * 10 +
+        (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
+    } else {
+      d0[m] = '';
+      month[m] = -1;
+    }
+    if (typeof aidv === 'string' && aidv) {
+      if (aidv !== lastAid) {
+        lastAid = aidv;
+        let id = acctIds.get(aidv);
+        if (id === undefined) { id = acctIds.size; acctIds.set(aidv, id); }
+        lastAcct = id;
+        const k = kinds.get(aidv);
+        lastKind = k === undefined ? K_NONE : k === 'debt' ? K_DEBT : K_LINKED;
+      }
+      aid0[m] = aidv;
+      acct[m] = lastAcct;
+      kind[m] = lastKind;
+    } else {
+      aid0[m] = undefined;
+      acct[m] = -1;
+    }
+    const info = nameInfo(nOk ? nv : '');
+    info0[m] = info;
+    bits[m] = info.bits;
+    if (info.ruleSig !== sig) {
+      info.ruleSig = sig;
+      info.ruleBits = (moveList.length && containsAny(info.lower, moveList) ? R_MOVE : 0) |
+        (countList.length && containsAny(info.lower, countList) ? R_COUNT : 0) |
+        (hiddenList.length && hiddenList.some((e) => info.lower.includes(e) || e === info.key) ? R_HIDDEN : 0) |
+        (cardWords.length && containsAny(info.lower, cardWords) ? R_CARD_WORD : 0);
+    }
+    rule[m] = info.ruleBits;
+    const gid = info.gid;
+    if (gid < 0) group[m] = -1;
+    else {
+      if (localStamp[gid] !== stamp) {
+        localStamp[gid] = stamp;
+        localId[gid] = groupKey.length;
+        groupKey.push(info.key);
+      }
+      group[m] = localId[gid];
+    }
+    // Handed out as stored only when the fields screens read have their proper types.
+    const clean = z === z && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
+      optFlag(mv) && optText(aidv) && optText(r.by);
+    flags[m] = (tv === true ? 1 : 0) | (mv === true ? 2 : mv === false ? 4 : 0) | (clean ? 8 : 0);
+    m++;
+  }
+  const n = m;
+  if (localEpoch !== cacheEpoch) {
+    // The name cache started over during the walk, so group ids changed under us: number the
+    // groups again by their keys.
+    groupKey.length = 0;
+    const ids = new Map<string, number>();
+    for (let j = 0; j < n; j++) {
+      const key = info0[j].key;
+      if (key.length < 3) { group[j] = -1; continue; }
+      let id = ids.get(key);
+      if (id === undefined) { id = groupKey.length; groupKey.push(key); ids.set(key, id); }
+      group[j] = id;
+    }
+  }
+  const order = dayOrder(days.subarray(0, n));
+  const w: TxWork = {
+    n, docs: new Array(n), src: new Int32Array(n), pos: order, dn: new Float64Array(n), a: new Float64Array(n),
+    cat: new Uint8Array(n), month: new Int32Array(n), acct: new Int32Array(n), kind: new Uint8Array(n),
+    bits: new Uint8Array(n), rule: new Uint8Array(n), group: new Int32Array(n), groupKey,
+    stored: new Uint8Array(n), move: new Int8Array(n), clean: new Uint8Array(n), several: kinds.size > 1,
+    d0, c0, aid0, info0,
+    loan: new Uint8Array(n), adv: new Uint8Array(n), advKey: new Array(n).fill(''), transfer: new Uint8Array(n),
+    why: new Uint8Array(n), hidden: new Uint8Array(n), catChanged: new Uint8Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    const k = order[i];
+    w.docs[i] = recs[k];
+    w.src[i] = inputIdx[k];
+    w.dn[i] = days[k];
+    w.a[i] = amt[k];
+    w.cat[i] = cat[k];
+    w.month[i] = month[k];
+    w.acct[i] = acct[k];
+    w.kind[i] = kind[k];
+    w.bits[i] = bits[k];
+    w.rule[i] = rule[k];
+    w.group[i] = group[k];
+    const f = flags[k];
+    w.stored[i] = f & 1;
+    w.move[i] = f & 2 ? 1 : f & 4 ? 0 : -1;
+    w.clean[i] = f & 8 ? 1 : 0;
+  }
+  return w;
+}
+
+/** Entry i as a classified transaction: the stored record when nothing changed, else a copy. */
+export function txAt(w: TxWork, i: number, copy: boolean): ClassifiedTransaction {
+  const doc = w.docs[i];
+  const loan = w.loan[i], adv = w.adv[i], why = w.why[i];
+  if (!copy && w.clean[i] && !loan && !adv && !why && !w.hidden[i] && !w.catChanged[i] && !w.transfer[i]) {
+    return doc as unknown as ClassifiedTransaction;
+  }
+  const k = w.pos[i];
+  const id = doc.id;
+  const t: ClassifiedTransaction = {
+    id: typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '',
+    d: w.d0[k],
+    n: typeof doc.n === 'string' ? doc.n : '',
+    a: w.a[i],
+    c: w.catChanged[i] ? CAT_NAME[w.cat[i]] : w.c0[k],
+  };
+  if (typeof doc.by === 'string' && doc.by) t.by = doc.by;
+  if (typeof doc.acct === 'string' && doc.acct) t.acct = doc.acct;
+  if (typeof doc.src === 'string' && doc.src) t.src = doc.src;
+  const aid = w.aid0[k];
+  if (aid !== undefined) t.aid = aid;
+  if (typeof doc.pending === 'boolean') t.pending = doc.pending;
+  if (w.move[i] >= 0) t.move = w.move[i] === 1;
+  t.transfer = w.transfer[i] === 1;
+  if (loan) t.loan = loan === 1 ? 'in' : 'out';
+  if (adv) {
+    t.adv = adv === 1 ? 'in' : 'out';
+    t.advKey = w.advKey[i];
+  }
+  if (why) t.moveWhy = WHY[why];
+  if (w.hidden[i]) t.hidden = true;
+  return t;
+}
+
+/** The category of entry i as classification left it. */
+export function categoryAt(w: TxWork, i: number): string {
+  return w.catChanged[i] ? CAT_NAME[w.cat[i]] : w.c0[w.pos[i]];
+}
+
+/** True for large income that settles advances (a paycheck or other income of $200 or more). */
+export function isLargeIncome(w: TxWork, i: number): boolean {
+  return !w.adv[i] && w.a[i] >= 200 && (w.cat[i] === C_PAYCHECK || w.cat[i] === C_OTHER_INCOME);
+}
+
+/** All entries as copies, in the order of the list they came from. */
+function copiesInInputOrder(w: TxWork): ClassifiedTransaction[] {
+  const out: ClassifiedTransaction[] = new Array(w.n);
+  for (let i = 0; i < w.n; i++) out[i] = txAt(w, i, true);
+  const idx = Array.from({ length: w.n }, (_, i) => i).sort((x, y) => w.src[x] - w.src[y]);
+  return idx.map((i) => out[i]);
+}
+
+/**
+ * Indices in ascending day order, stable, undated (NaN) entries last. A counting sort over the
+ * day range when it is compact (the usual case), else a comparison sort.
  */
 export function dayOrder(dn: Float64Array): Int32Array {
   const n = dn.length;
@@ -57,80 +381,91 @@ export function dayOrder(dn: Float64Array): Int32Array {
   return order;
 }
 
-function toClassified(list: readonly TransactionDoc[]): ClassifiedTransaction[] {
-  return normTransactions(list as TransactionDoc[], true).map(blankMarks);
-}
-
-/** A classified copy with every mark present, so all copies share one shape. */
-export function blankMarks(t: Transaction): ClassifiedTransaction {
-  return {
-    id: t.id, d: t.d, n: t.n, a: t.a, c: t.c, by: t.by, acct: t.acct, transfer: t.transfer, move: t.move, src: t.src,
-    aid: t.aid, pending: t.pending, loan: undefined, adv: undefined, advKey: undefined, moveWhy: undefined,
-    hidden: undefined,
-  };
-}
-
 // ---------------------------------------------------------------- advances and loans
 
-const PAIR_EXCLUDED = new Set(['Paycheck', 'Side gig', 'Investing']);
+function setCat(w: TxWork, i: number, code: number): void {
+  if (w.cat[i] !== code || w.c0[w.pos[i]] !== CAT_NAME[code]) {
+    w.cat[i] = code;
+    w.catChanged[i] = 1;
+  }
+}
 
-/** Marks loans and advances on the list itself (it must hold the caller's own copies). */
-export function markAdvancesInPlace(list: ClassifiedTransaction[], dn: Float64Array, order: Int32Array): void {
+function keyOrAdvance(w: TxWork, i: number): string {
+  const g = w.group[i];
+  return g >= 0 ? w.groupKey[g] : w.info0[w.pos[i]].key || 'advance';
+}
+
+/** Marks loans and advances. */
+export function markAdvances(w: TxWork): void {
+  const { n, a, cat, bits, dn, group } = w;
   // 1. Rules by name and category.
-  for (let i = 0; i < list.length; i++) {
-    const t = list[i];
-    const info = nameInfo(t.n);
-    if (t.a > 0 && (info.lender || (t.c === 'Borrowed' && info.loanWord && t.a >= 100))) {
-      t.loan = 'in';
-      t.c = 'Loan';
-    } else if (t.a < 0 && info.lender) {
-      t.loan = 'out';
-      t.c = 'Debt payments';
-    } else if (t.c === 'Borrowed' || t.c === 'Advance payback') {
-      t.adv = t.c === 'Borrowed' ? 'in' : 'out';
-      t.advKey = info.key || 'advance';
-    } else if (info.advanceApp && t.c !== 'Paycheck' && t.c !== 'Side gig') {
-      if (t.a > 0) { t.adv = 'in'; t.c = 'Borrowed'; } else { t.adv = 'out'; t.c = 'Advance payback'; }
-      if (!t.advKey) t.advKey = info.key || 'advance';
+  for (let i = 0; i < n; i++) {
+    const b = bits[i];
+    const ai = a[i];
+    const ci = cat[i];
+    if (ai > 0 && (b & N_LENDER || (ci === C_BORROWED && b & N_LOAN_WORD && ai >= 100))) {
+      w.loan[i] = 1;
+      setCat(w, i, C_LOAN);
+    } else if (ai < 0 && b & N_LENDER) {
+      w.loan[i] = 2;
+      setCat(w, i, C_DEBT);
+    } else if (ci === C_BORROWED || ci === C_PAYBACK) {
+      w.adv[i] = ci === C_BORROWED ? 1 : 2;
+      w.advKey[i] = keyOrAdvance(w, i);
+    } else if (b & N_ADVANCE && ci !== C_PAYCHECK && ci !== C_SIDE) {
+      w.adv[i] = ai > 0 ? 1 : 2;
+      setCat(w, i, ai > 0 ? C_BORROWED : C_PAYBACK);
+      w.advKey[i] = keyOrAdvance(w, i);
     }
   }
-  // 2. Advances from unknown sources, found by pairing a borrowing with the paybacks that follow.
-  const groups = new Map<string, { pos: number[]; neg: number[] }>();
-  for (let j = 0; j < order.length; j++) {
-    const i = order[j];
-    const t = list[i];
-    if (t.adv || t.loan || t.transfer === true || PAIR_EXCLUDED.has(t.c) || dn[i] !== dn[i] || t.a === 0) continue;
-    const key = nameInfo(t.n).key;
-    if (key.length < 3) continue;
-    let g = groups.get(key);
-    if (!g) { g = { pos: [], neg: [] }; groups.set(key, g); }
-    (t.a > 0 ? g.pos : g.neg).push(i);
+  // 2. Advances from unknown sources: a borrowing followed within 40 days by paybacks that add
+  // up. The eligible entries are bucketed by group (stable, so each bucket keeps day order).
+  const groups = w.groupKey.length;
+  const count = new Int32Array(groups + 1);
+  const hasPos = new Uint8Array(groups);
+  const hasNeg = new Uint8Array(groups);
+  const eligible = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const g = group[i];
+    const ai = a[i];
+    if (g < 0 || w.adv[i] || w.loan[i] || w.stored[i] || ai === 0 || dn[i] !== dn[i]) continue;
+    const ci = cat[i];
+    if (ci === C_PAYCHECK || ci === C_SIDE || ci === C_INVESTING) continue;
+    eligible[i] = 1;
+    count[g + 1]++;
+    if (ai > 0) hasPos[g] = 1; else hasNeg[g] = 1;
   }
-  for (const [key, g] of groups) {
-    if (!g.pos.length || !g.neg.length) continue;
-    let first = 0; // first payback dated after the current candidate; candidates come in date order
-    for (const b of g.pos) {
-      const B = list[b].a;
-      if (B > 1500 || list[b].adv) continue;
+  for (let g = 0; g < groups; g++) count[g + 1] += count[g];
+  const at = count.slice(0, groups);
+  const bucket = new Int32Array(count[groups]);
+  for (let i = 0; i < n; i++) if (eligible[i]) bucket[at[group[i]]++] = i;
+  for (let g = 0; g < groups; g++) {
+    if (!hasPos[g] || !hasNeg[g]) continue;
+    const lo = count[g], hi = count[g + 1];
+    let first = lo; // first entry dated after the candidate; candidates come in day order
+    for (let s = lo; s < hi; s++) {
+      const b = bucket[s];
+      const B = a[b];
+      if (!(B > 0) || B > 1500 || w.adv[b]) continue;
       const bz = dn[b];
-      while (first < g.neg.length && dn[g.neg[first]] <= bz) first++;
+      while (first < hi && dn[bucket[first]] <= bz) first++;
       const need = 0.95 * B;
       let sum = 0;
       let last = first - 1;
-      for (let j = first; j < g.neg.length && sum < need; j++) {
-        const i = g.neg[j];
+      for (let j = first; j < hi && sum < need; j++) {
+        const i = bucket[j];
         if (dn[i] - bz > 40) break;
-        if (list[i].adv) continue;
-        sum += -list[i].a;
+        if (!(a[i] < 0) || w.adv[i]) continue;
+        sum -= a[i];
         last = j;
       }
       if (sum >= need && sum <= 1.35 * B + 10) {
-        const bt = list[b];
-        bt.adv = 'in'; bt.c = 'Borrowed'; bt.advKey = key;
+        const key = w.groupKey[g];
+        w.adv[b] = 1; setCat(w, b, C_BORROWED); w.advKey[b] = key;
         for (let j = first; j <= last; j++) {
-          const t = list[g.neg[j]];
-          if (t.adv || dn[g.neg[j]] - bz > 40) continue;
-          t.adv = 'out'; t.c = 'Advance payback'; t.advKey = key;
+          const i = bucket[j];
+          if (!(a[i] < 0) || w.adv[i]) continue;
+          w.adv[i] = 2; setCat(w, i, C_PAYBACK); w.advKey[i] = key;
         }
       }
     }
@@ -139,10 +474,11 @@ export function markAdvancesInPlace(list: ClassifiedTransaction[], dn: Float64Ar
 
 /** Copies of the transactions with `loan`, `adv`, `advKey` and changed categories. */
 export function cleanupTransactions(list: readonly TransactionDoc[]): ClassifiedTransaction[] {
-  const out = toClassified(list);
-  const dn = dayNumbers(out);
-  markAdvancesInPlace(out, dn, dayOrder(dn));
-  return out;
+  const w = prepareTx(list, true);
+  markAdvances(w);
+  // Cleanup alone decides nothing about moves: keep the stored label.
+  for (let i = 0; i < w.n; i++) w.transfer[i] = w.stored[i];
+  return copiesInInputOrder(w);
 }
 
 // ---------------------------------------------------------------- moves between own accounts
@@ -162,148 +498,121 @@ export interface LinkedAccounts {
 export function linkedAccounts(accounts: readonly AccountDoc[] | null | undefined): LinkedAccounts {
   const kinds = new Map<string, string>();
   const words = new Set<string>();
-  for (const a of normAccounts(accounts)) {
-    if (!a.id.startsWith('plaid_')) continue;
-    kinds.set(a.id.slice(6), a.kind);
-    if (a.kind !== 'debt') continue;
-    const name = a.n.toLowerCase().replace(/[·•*]+\s*\d+/g, ' ');
-    for (const w of name.split(/[^a-z]+/)) if (w.length >= 4 && !CARD_WORD_STOP.has(w)) words.add(w);
+  for (const acc of normAccounts(accounts)) {
+    if (!acc.id.startsWith('plaid_')) continue;
+    kinds.set(acc.id.slice(6), acc.kind);
+    if (acc.kind !== 'debt') continue;
+    const name = acc.n.toLowerCase().replace(/[·•*]+\s*\d+/g, ' ');
+    for (const word of name.split(/[^a-z]+/)) if (word.length >= 4 && !CARD_WORD_STOP.has(word)) words.add(word);
   }
   return { kinds, cardWords: [...words] };
 }
 
-/** Decides `transfer` and `moveWhy` on the list itself; `stored` holds each stored `transfer` label. */
-export function markMovesInPlace(
-  list: ClassifiedTransaction[],
-  dn: Float64Array,
-  order: Int32Array,
-  stored: Uint8Array,
-  linked: LinkedAccounts,
-  moves: unknown,
-  counts: unknown,
-): void {
-  const isMoveRule = ruleChecker(moves);
-  const isCountRule = ruleChecker(counts);
-  const n = list.length;
+/** A test of names against the household's `hidden` list (for bills and advances). */
+export function hiddenTest(hiddenList: unknown): (info: NameInfo) => boolean {
+  const entries = ruleEntries(hiddenList);
+  if (!entries.length) return () => false;
+  return (info) => entries.some((e) => info.lower.includes(e) || e === info.key);
+}
+
+/** Decides `transfer` and `moveWhy` against the run's rules. Advances are left as they are. */
+export function markMoves(w: TxWork): void {
+  const { n, bits, rule, kind, a, cat } = w;
   const open = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    const t = list[i];
-    if (t.adv) continue;
-    t.moveWhy = undefined;
-    if (t.loan) t.transfer = false;
-    else if (typeof t.move === 'boolean') { t.transfer = t.move; t.moveWhy = 'you'; }
-    else if (isCountRule(t.n)) { t.transfer = false; t.moveWhy = 'rule'; }
-    else if (isMoveRule(t.n)) { t.transfer = true; t.moveWhy = 'rule'; }
-    else open[i] = 1;
+    w.why[i] = 0;
+    if (w.adv[i]) { w.transfer[i] = w.stored[i]; continue; }
+    if (w.loan[i]) { w.transfer[i] = 0; continue; }
+    if (w.move[i] >= 0) { w.transfer[i] = w.move[i]; w.why[i] = W_YOU; continue; }
+    const r = rule[i];
+    if (r & R_COUNT) { w.transfer[i] = 0; w.why[i] = W_RULE; continue; }
+    if (r & R_MOVE) { w.transfer[i] = 1; w.why[i] = W_RULE; continue; }
+    open[i] = 1;
   }
-  const kinds = linked.kinds;
-  const several = kinds.size > 1;
-  if (several) pairMoves(list, dn, order, open, kinds);
+  const several = w.several;
+  if (several) pairMoves(w, open);
   for (let i = 0; i < n; i++) {
     if (!open[i]) continue;
-    const t = list[i];
-    const info = nameInfo(t.n);
-    const kind = t.aid !== undefined ? kinds.get(t.aid) : undefined;
-    if (!info.personApp && isCardPayment(t, info.cardPayment, info.lower, kind, linked.cardWords)) {
-      t.transfer = true; t.moveWhy = 'card';
-    } else if (stored[i]) {
-      if (info.personApp && !info.ownMove) { t.transfer = false; t.moveWhy = 'person'; }
-      else { t.transfer = true; t.moveWhy = 'bank'; }
-    } else if (several && info.ownMove && !info.personApp) {
-      t.transfer = true; t.moveWhy = 'name';
-    } else {
-      t.transfer = false;
-    }
-  }
-}
-
-function isCardPayment(
-  t: ClassifiedTransaction, cardName: boolean, lower: string, kind: string | undefined, cardWords: string[],
-): boolean {
-  if (t.a < 0 && kind !== 'debt') {
-    if (!(t.c === 'Debt payments' || cardName) || !cardWords.length) return false;
-    for (const w of cardWords) if (lower.includes(w)) return true;
-    return false;
-  }
-  if (t.a > 0 && kind === 'debt') {
-    return cardName || lower.includes('payment') || lower.includes('transfer') || t.c === 'Transfers' ||
-      t.c === 'Debt payments';
-  }
-  return false;
-}
-
-/** Money out of one linked account matched with the same money into another within 3 days. */
-function pairMoves(
-  list: ClassifiedTransaction[], dn: Float64Array, order: Int32Array, open: Uint8Array, kinds: Map<string, string>,
-): void {
-  const buckets = new Map<number, number[]>(); // cents → positive candidates in date order
-  const rank = new Int32Array(list.length);
-  for (let j = 0; j < order.length; j++) {
-    const i = order[j];
-    rank[i] = j;
-    const t = list[i];
-    if (!open[i] || !(t.a > 0) || t.aid === undefined || !kinds.has(t.aid) || dn[i] !== dn[i]) continue;
-    const c = Math.round(t.a * 100);
-    const b = buckets.get(c);
-    if (b) b.push(i); else buckets.set(c, [i]);
-  }
-  if (!buckets.size) return;
-  const paired = new Uint8Array(list.length);
-  for (let j = 0; j < order.length; j++) {
-    const i = order[j];
-    const t = list[i];
-    if (!open[i] || !(t.a < 0) || t.aid === undefined || !kinds.has(t.aid) || dn[i] !== dn[i]) continue;
-    const c = Math.round(-t.a * 100);
-    const z = dn[i];
-    let best = -1;
-    for (let dc = -1; dc <= 1; dc++) {
-      const b = buckets.get(c + dc);
-      if (!b) continue;
-      // first candidate dated on or after z - 3
-      let lo = 0, hi = b.length;
-      while (lo < hi) { const mid = (lo + hi) >> 1; if (dn[b[mid]] < z - 3) lo = mid + 1; else hi = mid; }
-      for (let k = lo; k < b.length; k++) {
-        const p = b[k];
-        if (dn[p] > z + 3) break;
-        if (best >= 0 && rank[p] > rank[best]) break;
-        if (paired[p] || !open[p] || list[p].aid === t.aid || Math.abs(list[p].a + t.a) > 0.005) continue;
-        best = p;
-        break;
+    const b = bits[i];
+    const k = kind[i];
+    const ai = a[i];
+    let card = false;
+    if (!(b & N_PERSON)) {
+      if (ai < 0 && k !== K_DEBT) {
+        card = (cat[i] === C_DEBT || (b & N_CARD) !== 0) && (rule[i] & R_CARD_WORD) !== 0;
+      } else if (ai > 0 && k === K_DEBT) {
+        const lower = w.info0[w.pos[i]].lower;
+        card = (b & N_CARD) !== 0 || lower.includes('payment') || lower.includes('transfer') ||
+          cat[i] === C_TRANSFERS || cat[i] === C_DEBT;
       }
     }
-    if (best < 0) continue;
-    paired[best] = 1;
-    open[i] = 0;
-    open[best] = 0;
-    t.transfer = true; t.moveWhy = 'pair';
-    list[best].transfer = true; list[best].moveWhy = 'pair';
+    if (card) { w.transfer[i] = 1; w.why[i] = W_CARD; }
+    else if (w.stored[i]) {
+      if (b & N_PERSON && !(b & N_OWN_MOVE)) { w.transfer[i] = 0; w.why[i] = W_PERSON; }
+      else { w.transfer[i] = 1; w.why[i] = W_BANK; }
+    } else if (several && b & N_OWN_MOVE && !(b & N_PERSON)) { w.transfer[i] = 1; w.why[i] = W_NAME; }
+    else w.transfer[i] = 0;
   }
 }
 
-/** Copies with `transfer` and `moveWhy` decided. */
+/**
+ * Money out of one linked account matched with the same money into another within 3 days. Each
+ * positive candidate is filed under its cent amount and both neighbours, so one lookup per
+ * payment finds every amount within half a cent; files keep day order, so the first fit is the
+ * earliest.
+ */
+function pairMoves(w: TxWork, open: Uint8Array): void {
+  const { n, a, dn, acct, kind } = w;
+  const files = new Map<number, number[]>();
+  for (let i = 0; i < n; i++) {
+    if (!open[i] || !(a[i] > 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
+    const cents = Math.round(a[i] * 100);
+    for (let k = cents - 1; k <= cents + 1; k++) {
+      const f = files.get(k);
+      if (f) f.push(i); else files.set(k, [i]);
+    }
+  }
+  if (!files.size) return;
+  const paired = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    if (!open[i] || !(a[i] < 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
+    const f = files.get(Math.round(-a[i] * 100));
+    if (!f) continue;
+    const z = dn[i];
+    const id = acct[i];
+    let lo = 0, hi = f.length;
+    while (lo < hi) { const mid = (lo + hi) >> 1; if (dn[f[mid]] < z - 3) lo = mid + 1; else hi = mid; }
+    for (let k = lo; k < f.length; k++) {
+      const p = f[k];
+      if (dn[p] > z + 3) break;
+      if (paired[p] || acct[p] === id || Math.abs(a[p] + a[i]) > 0.005) continue;
+      paired[p] = 1;
+      open[i] = 0; open[p] = 0;
+      w.transfer[i] = 1; w.why[i] = W_PAIR;
+      w.transfer[p] = 1; w.why[p] = W_PAIR;
+      break;
+    }
+  }
+}
+
+/** Copies with `transfer` and `moveWhy` decided (marks of an earlier cleanup are kept). */
 export function detectMoves(
   list: readonly TransactionDoc[],
   accounts: readonly AccountDoc[] | null | undefined,
   moves: unknown,
   counts: unknown,
 ): ClassifiedTransaction[] {
-  const out: ClassifiedTransaction[] = [];
-  if (!Array.isArray(list)) return out;
-  // Keep the marks a caller's cleanup already added.
-  for (const doc of list) {
-    if (!isRecord(doc)) continue;
-    const t = toClassified([doc])[0];
-    if (!t) continue;
-    if (doc.loan === 'in' || doc.loan === 'out') t.loan = doc.loan;
-    if (doc.adv === 'in' || doc.adv === 'out') t.adv = doc.adv;
-    if (typeof doc.advKey === 'string') t.advKey = doc.advKey;
-    out.push(t);
+  const w = prepareTx(list, true, { linked: linkedAccounts(accounts), moves, counts });
+  for (let i = 0; i < w.n; i++) {
+    const doc = w.docs[i];
+    if (doc.loan === 'in' || doc.loan === 'out') w.loan[i] = doc.loan === 'in' ? 1 : 2;
+    if (doc.adv === 'in' || doc.adv === 'out') {
+      w.adv[i] = doc.adv === 'in' ? 1 : 2;
+      w.advKey[i] = typeof doc.advKey === 'string' ? doc.advKey : keyOrAdvance(w, i);
+    }
   }
-  const dn = dayNumbers(out);
-  const stored = new Uint8Array(out.length);
-  for (let i = 0; i < out.length; i++) stored[i] = out[i].transfer === true ? 1 : 0;
-  markMovesInPlace(out, dn, dayOrder(dn), stored, linkedAccounts(accounts), moves, counts);
-  return out;
+  markMoves(w);
+  return copiesInInputOrder(w);
 }
 
 // ---------------------------------------------------------------- open advances
@@ -378,26 +687,21 @@ export function openAdvances(
 
 // ---------------------------------------------------------------- autopay guess
 
-/** Merchant key → number of distinct months with money out, from stored (unclassified) transactions. */
-export function spendMonths(list: readonly Transaction[], order: Int32Array, stored: Uint8Array): Map<string, number> {
-  const last = new Map<string, number>();
-  const count = new Map<string, number>();
-  for (let j = 0; j < order.length; j++) {
-    const i = order[j];
-    const t = list[i];
-    if (stored[i] || !(t.a < 0) || !t.d) continue;
-    const key = nameInfo(t.n).key;
-    if (key.length < 3) continue;
-    const d = t.d;
-    const month = ((d.charCodeAt(0) - 48) * 1000 + (d.charCodeAt(1) - 48) * 100 + (d.charCodeAt(2) - 48) * 10 +
-      (d.charCodeAt(3) - 48)) * 12 + (d.charCodeAt(5) - 48) * 10 + (d.charCodeAt(6) - 48);
-    // the walk is in date order, so a new month for a key is always a month not seen before
-    if (last.get(key) !== month) {
-      last.set(key, month);
-      count.set(key, (count.get(key) ?? 0) + 1);
-    }
+/** Merchant key → number of distinct months with money out, from the stored (unclassified) values. */
+export function spendMonths(w: TxWork): Map<string, number> {
+  const { n, a, month, group, stored } = w;
+  const groups = w.groupKey.length;
+  const last = new Int32Array(groups).fill(-1);
+  const months = new Int32Array(groups);
+  for (let i = 0; i < n; i++) {
+    const g = group[i];
+    if (g < 0 || stored[i] || !(a[i] < 0) || month[i] < 0) continue;
+    // the walk is in day order, so a month other than the last one seen is a new month
+    if (last[g] !== month[i]) { last[g] = month[i]; months[g]++; }
   }
-  return count;
+  const out = new Map<string, number>();
+  for (let g = 0; g < groups; g++) if (months[g]) out.set(w.groupKey[g], months[g]);
+  return out;
 }
 
 /** Applies the autopay guess with a prepared month count map. */
@@ -432,9 +736,6 @@ function containsKeyOf(text: string, keys: Set<string>): boolean {
 
 /** The bills, each unchanged or a copy with `autopay` and `autopayGuess` set. */
 export function guessAutopay(bills: readonly Bill[], transactions: readonly TransactionDoc[]): Bill[] {
-  const list = normTransactions(transactions as TransactionDoc[]);
-  const dn = dayNumbers(list);
-  const stored = new Uint8Array(list.length);
-  for (let i = 0; i < list.length; i++) stored[i] = list[i].transfer === true ? 1 : 0;
-  return guessAutopayWith(Array.isArray(bills) ? bills : [], spendMonths(list, dayOrder(dn), stored));
+  const w = prepareTx(transactions, false);
+  return guessAutopayWith(Array.isArray(bills) ? bills : [], spendMonths(w));
 }

@@ -53,30 +53,45 @@ export function daysToCivil(z: number): [number, number, number] {
   return [yoe + era * 400 + (m <= 2 ? 1 : 0), m, d];
 }
 
-function digit(s: string, i: number): number {
-  const c = s.charCodeAt(i) - 48;
-  return c >= 0 && c <= 9 ? c : -1;
-}
-
 /** True when the text is exactly four digits, hyphen, two digits, hyphen, two digits. */
 export function isDayKey(text: unknown): text is DayKey {
-  if (typeof text !== 'string' || text.length !== 10) return false;
-  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
-  for (const i of [0, 1, 2, 3, 5, 6, 8, 9]) if (digit(text, i) < 0) return false;
-  return true;
+  return typeof text === 'string' && text.length === 10 && !Number.isNaN(shapeParts(text));
 }
+
+/** year × 10000 + month × 100 + day of a DayKey-shaped text, else NaN. */
+function shapeParts(k: string): number {
+  if (k.charCodeAt(4) !== 45 || k.charCodeAt(7) !== 45) return NaN;
+  const a = k.charCodeAt(0) - 48, b = k.charCodeAt(1) - 48, c = k.charCodeAt(2) - 48, d = k.charCodeAt(3) - 48;
+  const e = k.charCodeAt(5) - 48, f = k.charCodeAt(6) - 48, g = k.charCodeAt(8) - 48, h = k.charCodeAt(9) - 48;
+  if ((a | b | c | d | e | f | g | h) < 0 || a > 9 || b > 9 || c > 9 || d > 9 || e > 9 || f > 9 || g > 9 || h > 9) {
+    return NaN;
+  }
+  return (a * 1000 + b * 100 + c * 10 + d) * 10000 + (e * 10 + f) * 100 + g * 10 + h;
+}
+
+// Days before the first of each month (index 1-12) in a common year.
+const MONTH_START = [0, 0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334];
 
 /**
  * Day number of a DayKey, or NaN when the text is not a real calendar day (wrong shape, month 13,
  * February 30 ...). Stored documents with such days count as having no day.
  */
 export function dayNumber(k: unknown): number {
-  if (!isDayKey(k)) return NaN;
-  const y = digit(k, 0) * 1000 + digit(k, 1) * 100 + digit(k, 2) * 10 + digit(k, 3);
-  const m = digit(k, 5) * 10 + digit(k, 6);
-  const d = digit(k, 8) * 10 + digit(k, 9);
-  if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m)) return NaN;
-  return civilToDays(y, m, d);
+  if (typeof k !== 'string' || k.length !== 10 || k.charCodeAt(4) !== 45 || k.charCodeAt(7) !== 45) return NaN;
+  const a = k.charCodeAt(0) - 48, b = k.charCodeAt(1) - 48, c = k.charCodeAt(2) - 48, d = k.charCodeAt(3) - 48;
+  const e = k.charCodeAt(5) - 48, f = k.charCodeAt(6) - 48, g = k.charCodeAt(8) - 48, h = k.charCodeAt(9) - 48;
+  // unsigned compare: a character below '0' wraps to a huge value
+  if ((a >>> 0) > 9 || (b >>> 0) > 9 || (c >>> 0) > 9 || (d >>> 0) > 9 || (e >>> 0) > 9 || (f >>> 0) > 9 ||
+    (g >>> 0) > 9 || (h >>> 0) > 9) return NaN;
+  const y = a * 1000 + b * 100 + c * 10 + d;
+  const m = e * 10 + f;
+  const day = g * 10 + h;
+  if (m < 1 || m > 12 || day < 1 || (day > 28 && day > daysInMonth(y, m))) return NaN;
+  if (y === 0) return civilToDays(y, m, day);
+  const leap = (y & 3) === 0 && (y % 100 !== 0 || y % 400 === 0);
+  const py = y - 1; // whole years before y (y ≥ 0, so integer division is a truncation)
+  const before = 365 * py + ((py / 4) | 0) - ((py / 100) | 0) + ((py / 400) | 0);
+  return before + MONTH_START[m] + (leap && m > 2 ? 1 : 0) + day - 719163;
 }
 
 /** True when the text is a DayKey naming a real calendar day. */

@@ -6,11 +6,11 @@ import {
   roundCents, todayKey, weekdayOfNumber,
 } from './days.js';
 import {
-  blankMarks, dayOrder, guessAutopayWith, linkedAccounts, markAdvancesInPlace, markMovesInPlace, openAdvances,
-  spendMonths,
+  R_HIDDEN, guessAutopayWith, hiddenTest, isLargeIncome, linkedAccounts, markAdvances, markMoves, openAdvances, prepareTx, spendMonths,
+  txAt,
 } from './classify.js';
-import { isAdvanceAppName, ruleChecker } from './names.js';
-import { isRecord, normAccounts, normBills, normPay, normSideEntries, normTransaction, num, optNum, stringList } from './normalize.js';
+import { isAdvanceAppName, nameInfo } from './names.js';
+import { isRecord, normAccounts, normBills, normPay, normSideEntries, num, optNum, stringList } from './normalize.js';
 import { DEFAULT_TAX_RATE, gigTaxBills } from './taxes.js';
 import type {
   Bill, ClassifiedTransaction, DayItem, DayKey, DayMap, DayRecord, DayTotals, HouseholdSettings, Member, MoneyInput,
@@ -117,41 +117,35 @@ export function buildMoneyModel(input: MoneyInput): MoneyModel {
   for (const [d, v] of hand) side[d] = v;
   for (const [d, v] of bank) if (!hand.has(d)) side[d] = v;
 
-  // Transactions: own copies, sorted by day once, classified in place.
-  const list: ClassifiedTransaction[] = [];
-  if (Array.isArray(src.tx)) {
-    for (const doc of src.tx) {
-      const t = normTransaction(doc);
-      if (t) list.push(blankMarks(t));
-    }
-  }
-  const n = list.length;
-  const dn = new Float64Array(n);
-  const stored = new Uint8Array(n);
-  for (let i = 0; i < n; i++) {
-    dn[i] = dayNumber(list[i].d);
-    stored[i] = list[i].transfer === true ? 1 : 0;
-  }
-  const order = dayOrder(dn);
-  const months = spendMonths(list, order, stored);
-  markAdvancesInPlace(list, dn, order);
-  markMovesInPlace(list, dn, order, stored, linkedAccounts(src.accounts), house?.moves, house?.counts);
+  // Transactions: laid out by day once, classified over parallel arrays.
+  const w = prepareTx(src.tx, false, {
+    linked: linkedAccounts(src.accounts), moves: house?.moves, counts: house?.counts, hidden: house?.hidden,
+  });
+  const months = spendMonths(w);
+  markAdvances(w);
+  markMoves(w);
+  const isHidden = hiddenTest(house?.hidden);
   const tx: ClassifiedTransaction[] = [];
   const moves: ClassifiedTransaction[] = [];
-  for (let j = 0; j < n; j++) {
-    const t = list[order[j]];
-    (t.transfer && !t.adv ? moves : tx).push(t);
+  const advanceEntries: ClassifiedTransaction[] = [];
+  for (let i = 0; i < w.n; i++) {
+    if (w.transfer[i] && !w.adv[i]) {
+      moves.push(txAt(w, i, false));
+      continue;
+    }
+    if (w.rule[i] & R_HIDDEN) w.hidden[i] = 1;
+    const t = txAt(w, i, false);
+    tx.push(t);
+    if (w.adv[i] || isLargeIncome(w, i)) advanceEntries.push(t);
   }
   sortedLists.add(tx);
   sortedLists.add(moves);
 
-  const advances = openAdvances(tx, members, today, house?.advSettled);
+  const advances = openAdvances(advanceEntries, members, today, house?.advSettled);
   let bills = guessAutopayWith(liveBills(src), months);
 
-  const isHidden = ruleChecker(house?.hidden, true);
-  for (const t of tx) if (isHidden(t.n)) t.hidden = true;
-  for (const a of advances) if (isHidden(a.n)) a.hidden = true;
-  bills = bills.map((b) => (isHidden(b.n) ? { ...b, hidden: true } : b));
+  for (const a of advances) if (isHidden(nameInfo(a.n))) a.hidden = true;
+  bills = bills.map((b) => (isHidden(nameInfo(b.n)) ? { ...b, hidden: true } : b));
 
   const rawSettings = house && isRecord(house.settings) ? house.settings : {};
   const goalDay = optNum(rawSettings.sideGoalDay);

@@ -92,6 +92,9 @@ function computeMerchantKey(name: string): string {
   return out;
 }
 
+/** Flags of `NameInfo.bits`. */
+export const N_ADVANCE = 1, N_LENDER = 2, N_PERSON = 4, N_CARD = 8, N_OWN_MOVE = 16, N_LOAN_WORD = 32;
+
 /** What the patterns say about one name. */
 export interface NameInfo {
   lower: string;
@@ -102,26 +105,55 @@ export interface NameInfo {
   cardPayment: boolean;
   ownMove: boolean;
   loanWord: boolean;
+  /** The flags above as N_* bits. */
+  bits: number;
+  /** Index of the merchant key in `keyOfGroup` (keys of at least 3 characters), else -1. */
+  gid: number;
+  /** Rule answers (R_* bits) for the rule lists with signature `ruleSig`. */
+  ruleSig: string | null;
+  ruleBits: number;
 }
 
 const CACHE_LIMIT = 50000;
 let cache = new Map<string, NameInfo>();
+let groupIds = new Map<string, number>();
+/** Merchant key of each group id. */
+export let keyOfGroup: string[] = [];
+/** Bumped whenever the cache starts over, so holders of group ids know they changed. */
+export let cacheEpoch = 0;
 
 export function nameInfo(name: unknown): NameInfo {
   const s = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
   let info = cache.get(s);
   if (info) return info;
+  if (cache.size >= CACHE_LIMIT) {
+    cache = new Map();
+    groupIds = new Map();
+    keyOfGroup = [];
+    cacheEpoch++;
+  }
+  const key = computeMerchantKey(s);
+  const advanceApp = ADVANCE_RE.test(s);
+  const lender = LENDER_RE.test(s);
+  const personApp = PERSON_RE.test(s);
+  const cardPayment = CARD_RE.test(s);
+  const ownMove = OWN_MOVE_RE.test(s);
+  const loanWord = LOAN_WORD_RE.test(s);
+  let gid = -1;
+  if (key.length >= 3) {
+    gid = groupIds.get(key) ?? -1;
+    if (gid < 0) {
+      gid = keyOfGroup.length;
+      keyOfGroup.push(key);
+      groupIds.set(key, gid);
+    }
+  }
   info = {
-    lower: s.toLowerCase(),
-    key: computeMerchantKey(s),
-    advanceApp: ADVANCE_RE.test(s),
-    lender: LENDER_RE.test(s),
-    personApp: PERSON_RE.test(s),
-    cardPayment: CARD_RE.test(s),
-    ownMove: OWN_MOVE_RE.test(s),
-    loanWord: LOAN_WORD_RE.test(s),
+    lower: s.toLowerCase(), key, advanceApp, lender, personApp, cardPayment, ownMove, loanWord,
+    bits: (advanceApp ? N_ADVANCE : 0) | (lender ? N_LENDER : 0) | (personApp ? N_PERSON : 0) |
+      (cardPayment ? N_CARD : 0) | (ownMove ? N_OWN_MOVE : 0) | (loanWord ? N_LOAN_WORD : 0),
+    gid, ruleSig: null, ruleBits: 0,
   };
-  if (cache.size >= CACHE_LIMIT) cache = new Map();
   cache.set(s, info);
   return info;
 }
@@ -158,21 +190,6 @@ export function isHiddenName(hiddenList: unknown, name: unknown): boolean {
   if (!entries.length) return false;
   const info = nameInfo(name);
   return entries.some((e) => info.lower.includes(e) || e === info.key);
-}
-
-/** A name test for one list, remembering each name it has seen (one model build's worth). */
-export function ruleChecker(list: unknown, hidden = false): (name: string) => boolean {
-  const entries = ruleEntries(list);
-  if (!entries.length) return () => false;
-  const seen = new Map<string, boolean>();
-  return (name) => {
-    let r = seen.get(name);
-    if (r === undefined) {
-      r = hidden ? isHiddenName(entries, name) : matchesRule(entries, name);
-      seen.set(name, r);
-    }
-    return r;
-  };
 }
 
 /** Why a transaction was taken for a move, as shown to the person. */
