@@ -24,6 +24,8 @@ let epoch = 0;
 let copySeq = 0;
 let houseUnsub: Unsubscribe[] = [];
 let ensuring: Promise<void> | null = null;
+/** Sign-in whose ensureHousehold went through; later copies wait for the id instead of asking again. */
+let ensuredIn: number | null = null;
 let ageSheet: { done: Promise<boolean>; end(v: boolean): void } | null = null;
 
 /** Address queries read once at start. */
@@ -306,10 +308,12 @@ async function onProfileCopy(my: number, doc: DocSnap | null): Promise<void> {
   } else void askAge(me);
 
   if (!me.householdId) {
-    if (ensuring) return;
+    if (ensuring || ensuredIn === my) return;
     const name = firstWord(app.user?.displayName);
     ensuring = callFunction('ensureHousehold', { name })
-      .then(() => undefined)
+      .then(() => {
+        if (my === epoch) ensuredIn = my;
+      })
       .catch(async (e: { code?: string }) => {
         if (my !== epoch) return;
         if (e?.code === 'functions/permission-denied' || e?.code === 'permission-denied') await refuse(errorText(e));
@@ -321,6 +325,7 @@ async function onProfileCopy(my: number, doc: DocSnap | null): Promise<void> {
     return;
   }
 
+  ensuredIn = null;
   if (me.householdId !== app.hid) attachHousehold(my, me.householdId);
 
   if (me.setupDone !== true) {
