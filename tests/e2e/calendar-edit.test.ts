@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, chips, plusDays, seedPerson, signInOnPage, todayIn, type Person } from './calendar-seed.js';
+import { TZ, chips, plusDays, seedPerson, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -34,6 +34,7 @@ describe('a stored transaction', () => {
       { id: 'k1', d: today, n: 'KROGER #123', a: -51.2, c: 'Groceries', acct: 'Chase', src: 'plaid', aid: 'x9', pending: true },
     ]);
     await page.locator('#dayCard .row', { hasText: 'KROGER' }).click();
+    await sheetReady(page);
     const s = sheet(page);
     await expect.poll(() => s.locator('#addTitle').textContent()).toBe('Edit');
     expect(await s.locator('[data-part="segs"]').isVisible()).toBe(false);
@@ -115,6 +116,7 @@ describe('a loan deposit', () => {
     await expect.poll(() => banner('L1').locator('b').textContent()).toMatch(/^Upstart Loan Deposit: \$2,000 on \w{3} \d+/);
 
     await banner('L1').getByRole('button', { name: 'Add payments' }).click();
+    await sheetReady(page);
     const s = sheet(page);
     await expect.poll(() => s.locator('#addTitle').textContent()).toBe('Add a monthly bill');
     expect(await s.locator('#addName').inputValue()).toBe('Upstart Loan payment');

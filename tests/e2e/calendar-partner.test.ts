@@ -12,7 +12,7 @@ import { openDb } from '../../server/db.js';
 import { DocStore } from '../../server/store.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
 import { signInClient } from './client.js';
-import { PASSWORD, TZ, seedPerson, signInOnPage, todayIn, type Person } from './calendar-seed.js';
+import { PASSWORD, TZ, seedPerson, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
 
 let dir: string;
 let server: TestServer;
@@ -63,6 +63,7 @@ describe('a shared household', () => {
     await expect.poll(() => page.locator(`.cal-day[data-k="${today}"] .chip-side`).textContent()).toBe('🚗$45');
 
     await page.getByRole('button', { name: 'Edit' }).click();
+    await sheetReady(page);
     const sheet = page.locator('#addSheet');
     await expect.poll(() => sheet.getByLabel('Amount in dollars').inputValue()).toBe('45');
     await sheet.getByRole('button', { name: 'Delete' }).click();

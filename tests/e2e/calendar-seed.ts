@@ -91,3 +91,8 @@ export async function summaryFigure(page: Page, label: string): Promise<number> 
 export async function chips(page: Page, k: string): Promise<string[]> {
   return page.locator(`#view-cal .cal-day[data-k="${k}"] .chip`).allTextContents();
 }
+
+/** Waits until the add sheet has put the focus in the amount (50 ms after it opens or changes type). */
+export async function sheetReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.id === 'addAmt');
+}

@@ -3,7 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lastPaymentDate, nextDueDate } from '../../engine/index.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person } from './calendar-seed.js';
+import { TZ, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
 
 let server: TestServer;
 let browser: Browser;
@@ -38,6 +38,7 @@ describe('checking what is typed', () => {
     const { p, page, errors, close } = await open('refuse@example.com');
     const today = todayIn();
     await page.click('#addBtn');
+    await sheetReady(page);
     const s = sheet(page);
     const err = s.locator('.ft-err');
     for (const amount of ['-5', 'abc']) {
@@ -70,6 +71,7 @@ describe('side money', () => {
     const { p, page, errors, close } = await open('side@example.com', { addons: { side: { label: 'DoorDash' } } });
     const today = todayIn();
     await page.click('#addBtn');
+    await sheetReady(page);
     const s = sheet(page);
     await expect.poll(() => s.locator('#addTitle').textContent()).toBe('Log DoorDash money');
     expect(await s.getByRole('button', { name: 'DoorDash' }).isVisible()).toBe(true);
@@ -80,6 +82,7 @@ describe('side money', () => {
     expect(await p.client.store.get(path)).toMatchObject({ d: today, amt: 52.46, by: p.uid });
 
     await page.click('#addBtn');
+    await sheetReady(page);
     await expect.poll(() => s.getByLabel('Amount in dollars').inputValue()).toBe('52.46');
     await s.getByRole('button', { name: '$80' }).click();
     await save(page);
@@ -97,8 +100,10 @@ describe('a bill with payments left', () => {
     const { p, page, errors, close } = await open('bill31@example.com');
     const today = todayIn();
     await page.click('#addBtn');
+    await sheetReady(page);
     const s = sheet(page);
     await s.getByRole('button', { name: 'Bill' }).click();
+    await sheetReady(page);
     await expect.poll(() => s.locator('#addDay').isVisible()).toBe(false);
     await s.getByLabel('Amount in dollars').fill('89.99');
     await s.locator('#addName').fill('Sofa');

@@ -9,6 +9,7 @@ import {
   dayFigure,
   plusDays,
   seedPerson,
+  sheetReady,
   showDay,
   signInOnPage,
   summaryFigure,
@@ -35,9 +36,11 @@ describe('the typical event', () => {
     const outBefore = await summaryFigure(page, 'Money out');
 
     await page.click('#addBtn');
+    await sheetReady(page);
     const sheet = page.locator('#addSheet');
     await expect.poll(() => sheet.locator('#addTitle').textContent()).toBe('Add spending');
     await sheet.getByRole('button', { name: 'Spent' }).click();
+    await sheetReady(page);
     await sheet.getByLabel('Amount in dollars').fill('40');
     await sheet.locator('#addName').fill('Groceries');
     await sheet.getByRole('button', { name: 'Save' }).click();
@@ -73,8 +76,10 @@ describe('the typical event', () => {
 
     await page.click('#todayBtn');
     await page.click('#addBtn');
+    await sheetReady(page);
     const sheet = page.locator('#addSheet');
     await sheet.getByRole('button', { name: 'Bill' }).click();
+    await sheetReady(page);
     await expect.poll(() => sheet.locator('#addTitle').textContent()).toBe('Add a monthly bill');
     await sheet.getByLabel('Amount in dollars').fill('150');
     await sheet.locator('#addName').fill('Phone');
