@@ -33,6 +33,10 @@ const { server, wss } = createApp({
   },
 });
 
+if ((config.oidc.google || config.oidc.microsoft) && !config.publicUrl) {
+  console.warn('Provider sign-in needs FT_PUBLIC_URL (the address people open, registered with the provider as its redirect base).');
+}
+
 server.listen(config.port, config.host, () => {
   const addr = server.address();
   if (addr && typeof addr === 'object') port = addr.port;

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { applySet, applyUpdate, docPath, fieldParts, collectionPath } from './docs.js';
+
+const NOW = 1_800_000_000_000;
+const st = { $ft: 'serverTime' };
+const del = { $ft: 'delete' };
+const union = (...values: unknown[]) => ({ $ft: 'arrayUnion', values });
+const remove = (...values: unknown[]) => ({ $ft: 'arrayRemove', values });
+
+describe('writes', () => {
+  it.each([
+    ['set replaces the whole document', null, { a: 1 }, false, { b: 2 }, { b: 2 }],
+    ['merge keeps other fields and merges maps deeply', null, { a: 1, m: { x: 1, y: 1 } }, true, { m: { y: 2 } }, { a: 1, m: { x: 1, y: 2 } }],
+    ['merge resolves nested field values', null, { m: { x: 1, gone: 1 } }, true, { m: { at: st, gone: del } }, { m: { x: 1, at: NOW } }],
+    ['add-to-set in a plain set starts a list', null, {}, false, { l: union('a', 'a', 'b') }, { l: ['a', 'b'] }],
+    ['merge over a non-map replaces it with a map', null, { m: 5 }, true, { m: { x: 1 } }, { m: { x: 1 } }],
+  ])('%s', (_n, _x, current, merge, data, want) => {
+    expect(applySet(current, data, merge, NOW)).toEqual(want);
+  });
+
+  it.each([
+    ['dotted paths reach into maps', { s: { a: 1, b: 2 } }, { 's.a': 5 }, { s: { a: 5, b: 2 } }],
+    ['a map value replaces the map at its path', { s: { a: 1, b: 2 } }, { s: { a: 5 } }, { s: { a: 5 } }],
+    ['missing maps on the way are made', {}, { 'notify.bills': false }, { notify: { bills: false } }],
+    ['field values nested in a value resolve', {}, { agreed: { v: '2026-12-17', at: st } }, { agreed: { v: '2026-12-17', at: NOW } }],
+    ['delete-field removes only that field', { a: 1, m: { x: 1, y: 2 } }, { 'm.x': del }, { a: 1, m: { y: 2 } }],
+    ['add-to-set keeps order and compares deeply', { l: [{ a: 1, b: 2 }, 'x'] }, { l: union({ b: 2, a: 1 }, 'y') }, { l: [{ a: 1, b: 2 }, 'x', 'y'] }],
+    ['add-to-set on a non-list makes a list', { l: 'text' }, { l: union(1) }, { l: [1] }],
+    ['remove drops every equal item', { l: ['a', 'b', 'a', { k: [1] }] }, { l: remove('a', { k: [1] }) }, { l: ['b'] }],
+    ['remove on a missing list leaves an empty one', {}, { l: remove('a') }, { l: [] }],
+    ['map keys that are days or ids', { nwHist: {} }, { 'nwHist.2026-01': 500, 'debtInfo.bill_x-1': { apr: 20 } }, { nwHist: { '2026-01': 500 }, debtInfo: { 'bill_x-1': { apr: 20 } } }],
+  ])('update: %s', (_n, current, fields, want) => {
+    expect(applyUpdate(current, fields, NOW)).toEqual(want);
+  });
+
+  it('update leaves its input alone', () => {
+    const current = { m: { x: 1 } };
+    applyUpdate(current, { 'm.x': 2 }, NOW);
+    expect(current).toEqual({ m: { x: 1 } });
+  });
+
+  it.each([
+    ['an unknown field-value kind', () => applySet(null, { a: { $ft: 'increment' } }, false, NOW), /Unknown field value/],
+    ['a field value in a list', () => applySet(null, { a: [st] }, false, NOW), /lists/],
+    ['delete-field in a plain set', () => applySet(null, { a: del }, false, NOW), /update or merge/],
+    ['a list of values missing', () => applyUpdate({}, { a: { $ft: 'arrayUnion' } }, NOW), /list of values/],
+    ['data that is not a record', () => applySet(null, [1, 2], false, NOW), /record/],
+    ['a bad field path', () => applyUpdate({}, { 'a..b': 1 }, NOW), /field path/],
+    ['a field path with a quote', () => applyUpdate({}, { 'a"].b': 1 }, NOW), /field path/],
+    ['numbers that JSON cannot carry', () => applySet(null, { a: Infinity }, false, NOW), /finite/],
+  ])('refuses %s', (_n, run, message) => {
+    expect(run).toThrow(message);
+  });
+});
+
+describe('paths', () => {
+  it.each(['users/u1', 'households/h1/tx/t9', 'invites/a.b+c@example.com', 'households/h1/side/u1_2026-01-01'])('document path %s', (p) => {
+    expect(docPath(p)).toBe(p);
+  });
+  it.each(['', 'users', 'users/', '/users/u1', 'users//u1', 'users/..', 'households/h/../x', 'users/.', 'a/b/c', 'users/__x__', 'users/a\u0000b', 'users/' + 'x'.repeat(300)])(
+    'refuses document path %j',
+    (p) => {
+      expect(() => docPath(p)).toThrow();
+    },
+  );
+  it('collection paths have an odd number of segments', () => {
+    expect(collectionPath('households/h1/tx')).toBe('households/h1/tx');
+    expect(() => collectionPath('households/h1')).toThrow();
+  });
+  it.each(['a', 'settings.sideLabel', 'notify.bills', 'nwHist.2026-01'])('field path %s', (f) => {
+    expect(fieldParts(f).join('.')).toBe(f);
+  });
+});
