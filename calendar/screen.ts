@@ -31,9 +31,13 @@ let ringRatio: number | null = null;
 
 useModel(() => lastModel ?? buildModel());
 
+// The earliest day only changes with a new copy of the transactions (listeners replace the list).
+let earliestOf: { tx: readonly unknown[]; day: string | null } | null = null;
+
 /** The months the calendar can show for the stored transactions. */
 export function monthList(): Month[] {
-  return monthListFor(earliestDay(app.tx), todayKey());
+  if (earliestOf?.tx !== app.tx) earliestOf = { tx: app.tx, day: earliestDay(app.tx) };
+  return monthListFor(earliestOf.day, todayKey());
 }
 
 export function currentMonthIndex(): number {
