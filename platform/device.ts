@@ -128,3 +128,100 @@ export function vibrate(pattern: number | number[]): void {
     /* ignored */
   }
 }
+
+/** Copies text to the clipboard; false when the device refuses. */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (typeof navigator === 'undefined' || !navigator.clipboard) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Offers the system share sheet: "shared", "dismissed", or "none" when there is no share sheet. */
+export async function shareLink(data: { title?: string; text?: string; url?: string }): Promise<'shared' | 'dismissed' | 'none'> {
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return 'none';
+  try {
+    await navigator.share(data);
+    return 'shared';
+  } catch {
+    return 'dismissed';
+  }
+}
+
+/** A picked file read as Base64 (no "data:" prefix). */
+export interface PickedFile {
+  name: string;
+  type: string;
+  size: number;
+  base64: string;
+}
+
+/** Reads one file as Base64. */
+export function readFileBase64(file: File): Promise<PickedFile> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onerror = () => reject(reader.error ?? new Error('The file could not be read.'));
+    reader.onload = () => {
+      const text = String(reader.result ?? '');
+      resolve({ name: file.name, type: file.type, size: file.size, base64: text.slice(text.indexOf(',') + 1) });
+    };
+    reader.readAsDataURL(file);
+  });
+}
+
+/** Opens the file picker; yields the chosen files (none when the person cancels). */
+export function pickFiles(accept: string, multiple = true): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.multiple = multiple;
+    input.addEventListener('change', () => resolve(Array.from(input.files ?? [])), { once: true });
+    input.addEventListener('cancel', () => resolve([]), { once: true });
+    input.click();
+  });
+}
+
+/** Sets the app badge count where the device has one; failures are ignored. */
+export function setBadge(count: number): void {
+  try {
+    const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
+    if (count > 0) void nav.setAppBadge?.(count)?.catch(() => undefined);
+    else void nav.clearAppBadge?.()?.catch(() => undefined);
+  } catch {
+    /* no badge on this device */
+  }
+}
+
+let wakeLock: { release(): Promise<void> } | null = null;
+
+/** Keeps the screen on (display mode); false when the device refuses. */
+export async function keepAwake(on: boolean): Promise<boolean> {
+  try {
+    if (!on) {
+      await wakeLock?.release();
+      wakeLock = null;
+      return true;
+    }
+    const nav = navigator as Navigator & { wakeLock?: { request(kind: 'screen'): Promise<{ release(): Promise<void> }> } };
+    if (!nav.wakeLock) return false;
+    wakeLock = await nav.wakeLock.request('screen');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Enters or leaves full screen; false when the device refuses. */
+export async function fullScreen(on: boolean): Promise<boolean> {
+  try {
+    if (on) await document.documentElement.requestFullscreen?.();
+    else if (document.fullscreenElement) await document.exitFullscreen();
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -38,3 +38,5 @@ export { signInWithGoogle, signInWithMicrosoft, signInWithEmail, createAccount, 
 export { startShell, drawStaticPictures } from './start.js';
 /** Device services: storage that never throws, time zone, platform name. */
 export { storage, timeZone, platformName, isStandalone } from '../platform/device.js';
+/** Every device service (clipboard, share, file picking as Base64, badge, wake lock, full screen, …). */
+export * as device from '../platform/device.js';
