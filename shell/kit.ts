@@ -315,7 +315,8 @@ export function sure(question: string, options: SureOptions = {}): Promise<boole
     none: false,
     submit: () => true,
     feedback: options.danger ? 'warn' : 'tick',
-    focus: (form) => form.querySelector('button[type=submit]'),
+    // a dangerous question starts on the safe answer, so a stray Enter does no harm
+    focus: (form) => form.querySelector(options.danger ? '[data-act="cancel"]' : 'button[type=submit]'),
   }).done;
 }
 
@@ -431,11 +432,22 @@ export function swipeDown(element: HTMLElement, onClose: () => void): void {
   };
   element.addEventListener('pointerup', up);
   element.addEventListener('pointercancel', up);
+  // on touch screens the browser would take a downward move at the top as its own scroll and
+  // cancel the pointer; holding that first move keeps the drag with the card
+  element.addEventListener(
+    'touchmove',
+    (e) => {
+      if (startY !== null && element.scrollTop <= 0 && e.touches.length === 1 && e.touches[0].clientY > startY) e.preventDefault();
+    },
+    { passive: false },
+  );
 }
 
 /** Makes a list row follow a rightward swipe and call onDone past 40 % of its width. */
 export function swipeRight(element: HTMLElement, onDone: () => void): void {
   const t = new SwipeRightTracker(() => element.getBoundingClientRect().width);
+  // vertical moves stay the page's scroll; sideways ones come to the row
+  element.style.touchAction = 'pan-y';
   let pointer = -1;
   let swallowClick = false;
   const place = (offset: number, progress: number) => {
