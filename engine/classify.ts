@@ -11,7 +11,7 @@ import {
   KNOWN_ADVANCE_APPS, N_ADVANCE, N_CARD, N_LENDER, N_LOAN_WORD, N_OWN_MOVE, N_PERSON, cacheEpoch, keyOfGroup,
   nameInfo, type NameInfo,
 } from './names.js';
-import { isRecord, normAccounts } from './normalize.js';
+import { MONEY_LIMIT, isRecord, normAccounts } from './normalize.js';
 import type {
   AccountDoc, Bill, ClassifiedTransaction, DayKey, Member, MoveWhy, OpenAdvance, TransactionDoc,
 } from './types.js';
@@ -182,7 +182,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     if (z !== z && !keepUndated) continue;
     const nv = r.n, av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
     const nOk = typeof nv === 'string';
-    const aOk = typeof av === 'number' && Number.isFinite(av);
+    const aOk = typeof av === 'number' && av > -MONEY_LIMIT && av < MONEY_LIMIT;
     const cOk = typeof cv === 'string';
     recs[m] = r;
     inputIdx[m] = i;

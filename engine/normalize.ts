@@ -19,13 +19,16 @@ export function optStr(x: unknown): string | undefined {
   return typeof x === 'string' && x ? x : undefined;
 }
 
-/** A finite number, else 0. */
+/** Dollar amounts at or beyond this size are junk (their sums would overflow) and count as missing. */
+export const MONEY_LIMIT = 1e12;
+
+/** A finite number of sane size, else 0. */
 export function num(x: unknown): number {
-  return typeof x === 'number' && Number.isFinite(x) ? x : 0;
+  return typeof x === 'number' && x > -MONEY_LIMIT && x < MONEY_LIMIT ? x : 0;
 }
 
 export function optNum(x: unknown): number | undefined {
-  return typeof x === 'number' && Number.isFinite(x) ? x : undefined;
+  return typeof x === 'number' && x > -MONEY_LIMIT && x < MONEY_LIMIT ? x : undefined;
 }
 
 export function optBool(x: unknown): boolean | undefined {
