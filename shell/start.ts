@@ -57,10 +57,54 @@ function bindFrame(): void {
   });
 }
 
+/** Hooks every folder may answer: all of them run, in the order given. */
+const EVERYONE: ReadonlyArray<keyof ScreenHooks> = [
+  'mountApp',
+  'resetSession',
+  'refreshCharacter',
+  'applyTheme',
+  'onEntitlements',
+  'displayRefresh',
+  'drawAppExtras',
+  'leftInbox',
+  'beforeFeed',
+  'setRemember',
+  'refreshBell',
+];
+
+/** One hook record from several folders: notices go to every folder; for the rest the last one wins. */
+export function combineHooks(list: ScreenHooks[]): ScreenHooks {
+  const out: Record<string, unknown> = {};
+  const many: Record<string, Array<(...a: unknown[]) => unknown>> = {};
+  for (const h of list) {
+    for (const [key, fn] of Object.entries(h)) {
+      if (typeof fn !== 'function') continue;
+      if ((EVERYONE as readonly string[]).includes(key)) (many[key] ??= []).push(fn as (...a: unknown[]) => unknown);
+      else out[key] = fn;
+    }
+  }
+  for (const [key, fns] of Object.entries(many)) {
+    out[key] =
+      fns.length === 1
+        ? fns[0]
+        : (...args: unknown[]) => {
+            for (const fn of fns) {
+              try {
+                fn(...args);
+              } catch (e) {
+                // one folder's failure must not keep the notice from the others
+                console.error(`${key} failed`, e);
+              }
+            }
+          };
+  }
+  return out as ScreenHooks;
+}
+
 /** Starts the app: call once, after the page's markup is in place. */
 export function startShell(platform: Platform, hooks: ScreenHooks[] = []): void {
   setPlatform(platform);
-  for (const h of hooks) installScreens(h);
+  installScreens(combineHooks(hooks));
   try {
     screens.applyTheme?.(storage.get('ftTheme') || 'tally');
   } catch (e) {
