@@ -199,6 +199,9 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
     showScreen('auth');
     return;
   }
+  // the password has done its job; it should not wait in the form for the next person
+  const pw = typeof document === 'undefined' ? null : (document.getElementById('password') as HTMLInputElement | null);
+  if (pw) pw.value = '';
   const uid = user.uid;
   const store = ports.store;
   try {
