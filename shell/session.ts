@@ -141,21 +141,22 @@ function sortReminders(docs: DocSnap[]): DocSnap[] {
 }
 
 function startBackground(my: number): void {
-  const run = (what: string, fn: (() => unknown) | undefined, then?: () => void) => {
-    if (!fn) return;
+  type Load = 'loadMemory' | 'loadNews' | 'loadSocial' | 'checkIn' | 'recapNotice';
+  const run = (what: string, key: Load, then?: () => void) => {
+    if (!screens[key]) return;
     Promise.resolve()
-      .then(fn)
+      .then(() => screens[key]!())
       .then(() => {
         if (my === epoch) then?.();
       })
       .catch((e) => console.warn(`${what} failed`, e));
   };
   void dailyPing();
-  run('memory', screens.loadMemory);
-  run('news', screens.loadNews);
-  run('social', screens.loadSocial, () => screens.refreshBell?.());
-  run('check-in', screens.checkIn);
-  run('recap', screens.recapNotice);
+  run('memory', 'loadMemory');
+  run('news', 'loadNews');
+  run('social', 'loadSocial', () => screens.refreshBell?.());
+  run('check-in', 'checkIn');
+  run('recap', 'recapNotice');
   if (screens.pushCheck) {
     Promise.resolve()
       .then(() => screens.pushCheck!())
