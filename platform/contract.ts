@@ -210,6 +210,25 @@ export function runPlatformContract(adapter: string, makeWorld: () => Promise<Co
         stop();
       });
 
+      it('a list without an order stays whole and in id order through adds, changes and removals', async () => {
+        const col = `households/${w.hid}/accounts`;
+        const q = { path: col, where: [['kind', '==', 'debt']] as Array<[string, '==', unknown]> };
+        let latest: DocSnap[] | null = null;
+        const stop = w.a2.store.onQuery(q, (docs) => (latest = docs));
+        await until(() => latest !== null, 'first list');
+        const b = w.a.store.batch();
+        for (const id of ['d3', 'd1', 'd2', 'd4']) b.set(`${col}/${id}`, { kind: 'debt', v: 1, by: w.uidA });
+        await b.commit();
+        await w.a.store.update(`${col}/d2`, { v: 2 });
+        await w.a.store.update(`${col}/d4`, { kind: 'cash' });
+        await w.a.store.delete(`${col}/d1`);
+        await w.a.store.set(`${col}/d0`, { kind: 'debt', v: 0, by: w.uidA });
+        const want = (await w.a.store.getAll(q)).map((d) => [d.id, d.v]);
+        expect(want).toEqual([['d0', 0], ['d2', 2], ['d3', 1]]);
+        await until(() => JSON.stringify(latest!.map((d) => [d.id, d.v])) === JSON.stringify(want), 'the final list');
+        stop();
+      });
+
       it('two devices adding to one list at the same moment keep both', async () => {
         const path = `households/${w.hid}`;
         const x = `x${Date.now()}`;

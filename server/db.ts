@@ -1,4 +1,6 @@
 // The one SQLite file: documents, accounts and tokens. WAL so readers never wait for the writer.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
@@ -10,6 +12,8 @@ export function openDb(file: string): DB {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Checkpoints run on a worker thread (startCheckpointer); this large limit only catches a stalled one.
+  db.pragma('wal_autocheckpoint = 20000');
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
@@ -42,4 +46,23 @@ export function openDb(file: string): DB {
     CREATE TABLE IF NOT EXISTS used_tokens (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
   `);
   return db;
+}
+
+/**
+ * Copies the write-ahead log into the database file every `everyMs` on its own thread and connection,
+ * so commits (and the listeners waiting on them) never stall behind a checkpoint's disk writes.
+ */
+export function startCheckpointer(file: string, everyMs = 500): { stop(): Promise<void> } {
+  const mod = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(
+    `const { workerData } = require('node:worker_threads');
+     const Database = require(workerData.mod);
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     setInterval(() => { try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (e) {} }, workerData.everyMs);`,
+    { eval: true, workerData: { mod, file, everyMs } },
+  );
+  worker.on('error', (e) => console.error('checkpoint thread stopped:', e.message));
+  worker.unref();
+  return { stop: async () => void (await worker.terminate()) };
 }

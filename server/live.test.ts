@@ -79,6 +79,19 @@ describe('live listeners', () => {
     expect(a.sent.map((m) => m.id).sort()).toEqual([1, 2]);
   });
 
+  it('an unordered list, once sent whole, gets only the changed documents', async () => {
+    const a = await connect('A');
+    docs.commit([{ op: 'set', path: 'households/H/tx/t1', data: { a: 1 } }]);
+    await a.say({ t: 'sub', id: 1, query: { path: 'households/H/tx' } });
+    docs.commit([
+      { op: 'set', path: 'households/H/tx/t2', data: { a: 2 } },
+      { op: 'delete', path: 'households/H/tx/t1' },
+    ]);
+    const [first, second] = a.sent.filter((m) => m.id === 1);
+    expect(first).toMatchObject({ t: 'snap', docs: [{ a: 1, id: 't1' }] });
+    expect(second).toMatchObject({ t: 'delta', up: [{ a: 2, id: 't2' }], rm: ['t1'] });
+  });
+
   it('a person taken out of a Household is refused on every listener of it', async () => {
     const b = await connect('B');
     await b.say({ t: 'sub', id: 1, query: { path: 'households/H/tx' } });

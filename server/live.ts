@@ -6,7 +6,7 @@ import type { Accounts, Caller } from './accounts.js';
 import { ApiError } from './errors.js';
 import { docPath, idOf, isPlainObject, parentOf, type Data } from './docs.js';
 import { canList, canRead, type Lookup } from './rules.js';
-import { checkQuery, matchesWhere, type Change, type CheckedQuery, type DocStore } from './store.js';
+import { checkQuery, matchesWhere, withId, type Change, type CheckedQuery, type DocStore } from './store.js';
 
 interface Sub {
   conn: Conn;
@@ -25,6 +25,18 @@ function accessChanged(c: Change): boolean {
   if (/^households\/[^/]+$/.test(c.path)) return JSON.stringify(c.before?.members) !== JSON.stringify(c.after?.members);
   if (/^users\/[^/]+$/.test(c.path)) return c.before?.householdId !== c.after?.householdId;
   return false;
+}
+
+/** The documents of one commit that enter or change in a query (`up`) and that leave it (`rm`). */
+function deltaBody(q: CheckedQuery, changes: Change[]): string {
+  const up: string[] = [];
+  const rm: string[] = [];
+  for (const c of changes) {
+    if (parentOf(c.path) !== q.path) continue;
+    if (matchesWhere(q, c.after)) up.push(withId(JSON.stringify(c.after), idOf(c.path)));
+    else if (matchesWhere(q, c.before)) rm.push(JSON.stringify(idOf(c.path)));
+  }
+  return `"up":[${up.join(',')}],"rm":[${rm.join(',')}]`;
 }
 
 const snapDoc = (path: string, data: Data | null) => (data ? JSON.stringify({ ...data, id: idOf(path) }) : 'null');
@@ -187,7 +199,11 @@ export class LiveHub {
     };
   }
 
-  private deliver(subs: Iterable<Sub>, seq: number, get: Lookup): void {
+  /**
+   * Sends each listener its copy. Unordered, unlimited queries that already have a copy get only the
+   * documents this commit changed (`changes`); the page keeps the rest. Everything else gets it whole.
+   */
+  private deliver(subs: Iterable<Sub>, seq: number, get: Lookup, changes?: Change[]): void {
     // Listeners on the same document or query share one read and one serialisation.
     const bodies = new Map<string, string>();
     for (const sub of subs) {
@@ -196,6 +212,13 @@ export class LiveHub {
       if (sub.q) {
         if (!canList(uid, sub.q, get)) {
           this.fail(sub.conn, sub.id, 'permission-denied', "You don't have access to that.");
+          continue;
+        }
+        if (changes && sub.q.orderBy === null && sub.q.limit === null) {
+          const key = 'delta:' + sub.q.key;
+          body = bodies.get(key) ?? '';
+          if (!body) bodies.set(key, (body = deltaBody(sub.q, changes)));
+          this.send(sub.conn, `{"t":"delta","id":${sub.id},"seq":${seq},${body}}`);
           continue;
         }
         body = bodies.get(sub.q.key) ?? '';
@@ -239,6 +262,6 @@ export class LiveHub {
         }
       }
     }
-    if (touched.size) this.deliver(touched, seq, get);
+    if (touched.size) this.deliver(touched, seq, get, changes);
   }
 }

@@ -1,6 +1,6 @@
 // The embedded server: one process serving the page, accounts, documents, functions and listeners.
 import { loadConfig } from './config.js';
-import { openDb } from './db.js';
+import { openDb, startCheckpointer } from './db.js';
 import { DocStore } from './store.js';
 import { createMailer } from './mail.js';
 import { Accounts } from './accounts.js';
@@ -11,6 +11,7 @@ import { adminStore } from './admin-store.js';
 
 const config = loadConfig();
 const db = openDb(config.dbFile);
+const checkpointer = startCheckpointer(config.dbFile);
 const docs = new DocStore(db);
 const mailer = createMailer(config);
 let port = config.port;
@@ -51,8 +52,10 @@ function stop(): void {
   live.closeAll();
   wss.close();
   server.close(() => {
-    db.close();
-    process.exit(0);
+    void checkpointer.stop().finally(() => {
+      db.close();
+      process.exit(0);
+    });
   });
   server.closeAllConnections?.();
   setTimeout(() => {

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { DocSnap } from '../../platform/ports.js';
 import type { LocalPlatform } from '../../platform/local/index.js';
@@ -140,6 +140,8 @@ async function main() {
     let failed = 0;
     let n = 0;
     const total = RATE * SECONDS;
+    const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+    loopDelay.enable();
     const start = performance.now();
     await new Promise<void>((resolve) => {
       const tick = setInterval(() => {
@@ -167,6 +169,7 @@ async function main() {
     });
     await Promise.all(writes);
     const elapsed = (performance.now() - start) / 1000;
+    loopDelay.disable();
     loading = false;
     const busyEcho = await loadEcho;
     await sleep(500);
@@ -200,6 +203,9 @@ async function main() {
     console.log(`delivery latency p50 ${ms(p50)}  p99 ${ms(p99)}  max ${ms(Math.max(...lat))}`);
     console.log(`bare WebSocket echo round trip, idle: p50 ${ms(pct(idleEcho, 50))}  p99 ${ms(pct(idleEcho, 99))}`);
     console.log(`bare WebSocket echo round trip, same load: p50 ${ms(e50)}  p99 ${ms(e99)}`);
+    console.log(
+      `event-loop delay of this process (100 clients in one Node process): p50 ${ms(loopDelay.percentile(50) / 1e6)}  p99 ${ms(loopDelay.percentile(99) / 1e6)}`,
+    );
     console.log(`ratio p99 delivery / p99 echo under load: ${(p99 / e99).toFixed(1)}x   p50/p50: ${(p50 / e50).toFixed(1)}x`);
     console.log(`listeners checked ${checked}, not at the final state ${lost}`);
     const ok = p99 <= 25 && p99 / e99 <= 10 && lost === 0 && failed === 0 && lat.length === expectedSamples;

@@ -397,7 +397,11 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     onSnap: (msg: { doc?: DocSnap | null; docs?: DocSnap[] }) => void;
     onError: (e: PlatformError) => void;
     lastSeq: number;
+    /** The current list by id: the server updates unordered queries by their changes only. */
+    byId: Map<string, DocSnap> | null;
   }
+
+  const byIdOrder = (a: DocSnap, b: DocSnap) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
   const live = (() => {
     const subs = new Map<number, LiveSub>();
@@ -504,7 +508,19 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
           // Never an older copy after a newer one, and no repeat of a copy already shown.
           if (seq <= s.lastSeq) return;
           s.lastSeq = seq;
+          if (Array.isArray(msg.docs)) s.byId = new Map((msg.docs as DocSnap[]).map((d) => [d.id, d]));
           s.onSnap(msg as { doc?: DocSnap | null; docs?: DocSnap[] });
+          return;
+        }
+        case 'delta': {
+          const s = subs.get(msg.id as number);
+          const seq = msg.seq as number;
+          // Changes only follow a whole copy on the same socket; without one there is nothing to apply to.
+          if (!s || !s.byId || seq <= s.lastSeq) return;
+          s.lastSeq = seq;
+          for (const id of msg.rm as string[]) s.byId.delete(id);
+          for (const d of msg.up as DocSnap[]) s.byId.set(d.id, d);
+          s.onSnap({ docs: [...s.byId.values()].sort(byIdOrder) });
           return;
         }
         case 'err': {
@@ -546,7 +562,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     return {
       add(spec: LiveSub['spec'], onSnap: LiveSub['onSnap'], onError: LiveSub['onError']): Unsubscribe {
         const id = nextId++;
-        subs.set(id, { spec, onSnap, onError, lastSeq: -1 });
+        subs.set(id, { spec, onSnap, onError, lastSeq: -1, byId: null });
         if (socket && socket.readyState === OPEN) sendSub(id, subs.get(id)!);
         else void connect();
         return () => {
