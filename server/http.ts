@@ -224,7 +224,15 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       try {
         if (p.startsWith('/db/') && req.method === 'POST') return await db(p.slice(4), req, res);
         if (p.startsWith('/auth/')) return await auth(p.slice(6), req, res);
-        if (p.startsWith('/fn/') && req.method === 'POST') return await fn(decodeURIComponent(p.slice(4)), req, res);
+        if (p.startsWith('/fn/') && req.method === 'POST') {
+          let name = p.slice(4);
+          try {
+            name = decodeURIComponent(name);
+          } catch {
+            /* looked up as sent, and not found */
+          }
+          return await fn(name, req, res);
+        }
         if (p === '/terms' || p === '/privacy') {
           const set = p === '/terms' ? config.legal.termsUrl : config.legal.privacyUrl;
           if (set) {

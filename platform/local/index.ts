@@ -439,6 +439,12 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
       const token = await currentToken();
       connecting = false;
       if (closed || gen !== generation || subs.size === 0) return;
+      // Signed in but no token yet (the server was out of reach): try again later rather than
+      // connecting as nobody, which would refuse every listener.
+      if (session && !token) {
+        scheduleReconnect();
+        return;
+      }
       const ws = new WS(wsUrl());
       socket = ws;
       ws.onopen = () => {
