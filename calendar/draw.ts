@@ -84,8 +84,7 @@ export interface CalView {
 
 /** One stat of the summary strip. */
 function stat(label: string, value: number, cls = ''): Markup {
-  return html`<div class="stat ${cls}"><span class="stat-v" data-v="${value}">${money(value)}</span><span
-    class="stat-l">${label}</span></div>`;
+  return html`<div class="stat ${cls}"><b class="stat-v">${money(value)}</b><span class="stat-l">${label}</span></div>`;
 }
 
 function chipMarkup(t: ReturnType<typeof dayChips>[number]): Markup {
@@ -402,11 +401,10 @@ export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
 export function compactSummaryMarkup(model: MoneyModel): Markup {
   const pay = nextPayday(model);
   const low = projectCash(model, addDays(model.today, 45), false).low;
-  return html`<div class="stat"><span class="stat-v" data-v="${model.cash}">${money(model.cash)}</span><span class="stat-l">Cash now</span></div>
-    <div class="stat"><span class="stat-v" ${pay ? html`data-v="${pay.amount}"` : ''}>${pay ? money(pay.amount) : '–'}</span><span
+  return html`${stat('Cash now', model.cash)}
+    <div class="stat"><b class="stat-v">${pay ? money(pay.amount) : '–'}</b><span
       class="stat-l">${pay ? `Payday ${shortDate(pay.k)}` : 'No payday set'}</span></div>
-    <div class="stat${low.v < 0 ? ' bad' : ''}"><span class="stat-v" data-v="${low.v}">${money(low.v)}</span><span
-      class="stat-l">Lowest in 45 days</span></div>`;
+    ${stat('Lowest in 45 days', low.v, low.v < 0 ? 'bad' : '')}`;
 }
 
 export type { DayItem };

@@ -12,6 +12,7 @@ import {
   render,
   swipeRight,
   tallySay,
+  type Markup,
 } from '../shell/index.js';
 import { addons } from '../addons/index.js';
 import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
@@ -70,6 +71,16 @@ function setHeader(title: string, arrows: boolean, prevDim = false, nextDim = fa
   }
 }
 
+type Roll = (container: Element, key: string) => void;
+
+/** The summary strip; its figures roll from their last values where the effects kit offers that. */
+function placeFigures(markup: Markup, key: string): void {
+  const el = $('summary');
+  place(el, markup);
+  const roll = (fx as unknown as { roll?: Roll }).roll;
+  if (el && typeof roll === 'function') roll.call(fx, el, key);
+}
+
 /** The whole calendar view for the shown month. */
 export function drawCalendar(model: MoneyModel): void {
   lastModel = model;
@@ -95,7 +106,7 @@ export function drawCalendar(model: MoneyModel): void {
     ringRatio,
   );
   setHeader(v.title, true, v.prevDim, v.nextDim);
-  place($('summary'), v.summary);
+  placeFigures(v.summary, 'month');
   const dash = $('dashboard');
   if (dash) {
     place(dash, v.dashboard ?? html``);
@@ -133,7 +144,7 @@ function afterDraw(ring: ReturnType<typeof calendarView>['ring'], negativeDay: s
 export function drawCompactSummary(model: MoneyModel): void {
   lastModel = model;
   setHeader('Tally', false);
-  place($('summary'), compactSummaryMarkup(model));
+  placeFigures(compactSummaryMarkup(model), 'today');
   const dash = $('dashboard');
   if (dash) {
     place(dash, html``);
