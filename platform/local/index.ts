@@ -77,10 +77,13 @@ function memoryStorage(): KeyValueStorage {
 
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export function newDocId(): string {
-  const bytes = new Uint8Array(20);
-  globalThis.crypto.getRandomValues(bytes);
   let s = '';
-  for (const b of bytes) s += ID_CHARS[b % 62];
+  while (s.length < 20) {
+    const bytes = new Uint8Array(32);
+    globalThis.crypto.getRandomValues(bytes);
+    // 248 = 4 × 62: bytes above it are skipped so every character is equally likely.
+    for (const b of bytes) if (b < 248 && s.length < 20) s += ID_CHARS[b % 62];
+  }
   return s;
 }
 
