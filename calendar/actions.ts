@@ -1,7 +1,7 @@
 // The calendar's writes: paying bills, decisions on moves, rule lists, loans, the circle filter.
-import { addDays, billDatesBetween, type Bill, type MoneyModel } from '../engine/index.js';
+import type { MoneyModel } from '../engine/index.js';
 import { app, celebrate, errorText, fx, ports, render, toast } from '../shell/index.js';
-import { paidCelebration, ruleText } from './rules.js';
+import { openThisWeek, paidCelebration, ruleText } from './rules.js';
 
 export function uid(): string {
   const u = app.user?.uid;
@@ -15,18 +15,6 @@ export function hid(): string {
 }
 
 export const housePath = () => `households/${hid()}`;
-
-/** Open pay-yourself occurrences of the coming week among the other bills whose stored autopay is off. */
-export function openThisWeek(bills: readonly Bill[], stored: ReadonlyArray<Record<string, unknown>>, except: string, today: string): number {
-  const autopay = new Map(stored.map((b) => [b.id as string, b.autopay === true]));
-  let n = 0;
-  for (const b of bills) {
-    if (b.id === except || b.virtual || autopay.get(b.id)) continue;
-    const paid = new Set(b.paid ?? []);
-    n += billDatesBetween(b, today, addDays(today, 7)).filter((d) => !paid.has(d)).length;
-  }
-  return n;
-}
 
 function showRowPaid(row: Element | null, paid: boolean, name: string): void {
   if (!row) return;

@@ -15,6 +15,7 @@ import {
   sortItems,
   summaryLabels,
   whoText,
+  openThisWeek,
   type Item,
 } from './rules.js';
 
@@ -188,4 +189,21 @@ describe('texts people type', () => {
     ['Best Egg funding', 'Best Egg payment'],
     ['Possible Finance', 'Possible Finance payment'],
   ])('loan payment name of %s', (n, want) => expect(loanPaymentName(n)).toBe(want));
+});
+
+describe('pay-yourself bills left this week', () => {
+  const bill = (id: string, day: number, extra: Record<string, unknown> = {}) =>
+    ({ id, n: id, a: 50, day, c: 'Bills', ...extra }) as unknown as Parameters<typeof openThisWeek>[0][number];
+  it.each<[string, ReturnType<typeof bill>[], Array<Record<string, unknown>>, number]>([
+    ['none besides the one paid', [bill('rent', 12)], [{ id: 'rent', autopay: false }], 0],
+    ['another due in the week', [bill('rent', 12), bill('gym', 15)], [{ id: 'gym', autopay: false }], 1],
+    ['due after the week', [bill('gym', 20)], [{ id: 'gym' }], 0],
+    ['due today counts', [bill('gym', 10)], [{ id: 'gym' }], 1],
+    ['already paid', [bill('gym', 15, { paid: ['2026-03-15'] })], [{ id: 'gym' }], 0],
+    ['stored autopay', [bill('gym', 15)], [{ id: 'gym', autopay: true }], 0],
+    ['guessed autopay still counts', [bill('gym', 15, { autopay: true, autopayGuess: true })], [{ id: 'gym' }], 1],
+    ['weekly, twice in the week', [bill('sitter', 0, { every: 'week', next: '2026-03-03' })], [{ id: 'sitter' }], 2],
+  ])('%s', (_n, bills, stored, want) => {
+    expect(openThisWeek(bills, stored, 'rent', '2026-03-10')).toBe(want);
+  });
 });

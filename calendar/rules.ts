@@ -1,6 +1,7 @@
 // The calendar's many-case rules, free of the page: chips, labels, pace, ring and side-row texts.
 import { formatMoney } from '../shell/format.js';
-import { MONTH_NAMES, weekdayOf } from '../engine/days.js';
+import { MONTH_NAMES, addDays, billDatesBetween, weekdayOf } from '../engine/days.js';
+import type { Bill } from '../engine/types.js';
 
 /** The parts of a day item the calendar reads (a transaction, or a planned item with p = 1). */
 export interface Item {
@@ -228,4 +229,16 @@ export function dayHeadline(
     { label: 'Came in', value: money(o.inc + o.side) },
     { label: 'Went out', value: money(o.out) },
   ];
+}
+
+/** Open pay-yourself occurrences of the coming week among the other bills whose stored autopay is off. */
+export function openThisWeek(bills: readonly Bill[], stored: ReadonlyArray<Record<string, unknown>>, except: string, today: string): number {
+  const autopay = new Map(stored.map((b) => [b.id as string, b.autopay === true]));
+  let n = 0;
+  for (const b of bills) {
+    if (b.id === except || b.virtual || autopay.get(b.id)) continue;
+    const paid = new Set(b.paid ?? []);
+    n += billDatesBetween(b, today, addDays(today, 7)).filter((d) => !paid.has(d)).length;
+  }
+  return n;
 }

@@ -16,7 +16,7 @@ import {
 } from '../shell/index.js';
 import { addons } from '../addons/index.js';
 import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
-import { calendarView, circlesOf, compactSummaryMarkup, openLoans } from './draw.js';
+import { calendarView, circlesOf, compactSummaryMarkup } from './draw.js';
 import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
 import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
 import { loanPaymentName, ringCelebrates } from './rules.js';
@@ -219,7 +219,7 @@ export function openAddSheet(type?: EntryType, day?: string | null, record?: Edi
 
 function openLoanBill(txId: string): void {
   const model = lastModel ?? buildModel();
-  const t = openLoans(model, []).find((x) => x.id === txId) ?? model.tx.find((x) => x.id === txId);
+  const t = model.tx.find((x) => x.id === txId);
   if (!t) return;
   openSheet('bill', addDays(t.d, 30), null, { prefill: { n: loanPaymentName(t.n), c: 'Debt payments' }, loanOf: t.id });
 }
