@@ -54,16 +54,14 @@ function catCode(c: string): number {
 
 /**
  * One classification run. Entry i is the i-th transaction in ascending day order (stable; undated
- * last); the typed arrays hold what the passes read, the `*0` arrays the stored values in read
- * order (`pos[i]` is entry i's place there).
+ * last); the typed arrays hold what the passes read, and copies read the rest from the stored
+ * record when they are made.
  */
 export interface TxWork {
   n: number;
-  /** The stored records in day order. */
-  docs: Record<string, unknown>[];
-  /** Position of each entry in the list it came from. */
+  /** The list the entries came from, and each entry's position in it. */
+  list: readonly unknown[];
   src: Int32Array;
-  pos: Int32Array;
   dn: Float64Array;
   a: Float64Array;
   /** Category code (C_*), as changed by classification. */
@@ -88,14 +86,11 @@ export interface TxWork {
   /** 1 where the record can be handed out as stored. */
   clean: Uint8Array;
   several: boolean;
-  d0: string[];
-  c0: string[];
-  aid0: Array<string | undefined>;
-  info0: NameInfo[];
   // marks
   loan: Uint8Array; // 0, 1 in, 2 out
   adv: Uint8Array; // 0, 1 in, 2 out
-  advKey: string[];
+  /** Advance keys by entry (advances are few). */
+  advKey: Map<number, string>;
   transfer: Uint8Array;
   why: Uint8Array;
   hidden: Uint8Array;
@@ -120,6 +115,33 @@ export function ruleEntries(list: unknown): string[] {
 function containsAny(lower: string, entries: readonly string[]): boolean {
   for (const e of entries) if (lower.includes(e)) return true;
   return false;
+}
+
+/**
+ * Working memory reused from run to run (a run never starts while another is under way), so a
+ * render allocates no large arrays.
+ */
+function makeScratch(cap: number) {
+  return {
+    cap,
+    read: {
+      inputIdx: new Int32Array(cap), days: new Float64Array(cap), amt: new Float64Array(cap), cat: new Uint8Array(cap),
+      month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
+      rule: new Uint8Array(cap), group: new Int32Array(cap), flags: new Uint8Array(cap),
+    },
+    work: {
+      src: new Int32Array(cap), dn: new Float64Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
+      month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
+      rule: new Uint8Array(cap), group: new Int32Array(cap), stored: new Uint8Array(cap), move: new Int8Array(cap),
+      clean: new Uint8Array(cap), loan: new Uint8Array(cap), adv: new Uint8Array(cap), transfer: new Uint8Array(cap),
+      why: new Uint8Array(cap), hidden: new Uint8Array(cap), catChanged: new Uint8Array(cap),
+    },
+  };
+}
+let scratchMem = makeScratch(1024);
+function scratch(cap: number) {
+  if (cap > scratchMem.cap) scratchMem = makeScratch(Math.ceil(cap * 1.25));
+  return scratchMem;
 }
 
 // Run-local group numbering: global group id → local id, valid while the stamp matches.
@@ -151,22 +173,8 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     localEpoch = cacheEpoch;
   }
 
-  const recs: Record<string, unknown>[] = new Array(cap);
-  const inputIdx = new Int32Array(cap);
-  const days = new Float64Array(cap);
-  const amt = new Float64Array(cap);
-  const cat = new Uint8Array(cap);
-  const month = new Int32Array(cap);
-  const acct = new Int32Array(cap);
-  const kind = new Uint8Array(cap);
-  const bits = new Uint8Array(cap);
-  const rule = new Uint8Array(cap);
-  const group = new Int32Array(cap);
-  const flags = new Uint8Array(cap); // 1 stored transfer, 2 move true, 4 move false, 8 clean
-  const d0: string[] = new Array(cap);
-  const c0: string[] = new Array(cap);
-  const aid0: Array<string | undefined> = new Array(cap);
-  const info0: NameInfo[] = new Array(cap);
+  const sc = scratch(cap);
+  const { inputIdx, days, amt, cat, month, acct, kind, bits, rule, group, flags } = sc.read;
   const groupKey: string[] = [];
   const acctIds = new Map<string, number>();
   let lastAid: string | undefined;
@@ -184,22 +192,16 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     const nOk = typeof nv === 'string';
     const aOk = typeof av === 'number' && av > -MONEY_LIMIT && av < MONEY_LIMIT;
     const cOk = typeof cv === 'string';
-    recs[m] = r;
     inputIdx[m] = i;
     days[m] = z;
     amt[m] = aOk ? (av as number) : 0;
     const c = cOk ? (cv as string) : '';
-    c0[m] = c;
     cat[m] = catCode(c);
     if (z === z) {
       const k = dv as string;
-      d0[m] = k;
       month[m] = ((k.charCodeAt(0) - 48) * 1000 + (k.charCodeAt(1) - 48) * 100 + (k.charCodeAt(2) - 48) * 10 +
         (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
-    } else {
-      d0[m] = '';
-      month[m] = -1;
-    }
+    } else month[m] = -1;
     if (typeof aidv === 'string' && aidv) {
       if (aidv !== lastAid) {
         lastAid = aidv;
@@ -209,15 +211,13 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
         const k = kinds.get(aidv);
         lastKind = k === undefined ? K_NONE : k === 'debt' ? K_DEBT : K_LINKED;
       }
-      aid0[m] = aidv;
       acct[m] = lastAcct;
       kind[m] = lastKind;
     } else {
-      aid0[m] = undefined;
       acct[m] = -1;
+      kind[m] = K_NONE;
     }
     const info = nameInfo(nOk ? nv : '');
-    info0[m] = info;
     bits[m] = info.bits;
     if (info.ruleSig !== sig) {
       info.ruleSig = sig;
@@ -250,7 +250,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     groupKey.length = 0;
     const ids = new Map<string, number>();
     for (let j = 0; j < n; j++) {
-      const key = info0[j].key;
+      const key = nameInfo((list[inputIdx[j]] as Record<string, unknown>).n).key;
       if (key.length < 3) { group[j] = -1; continue; }
       let id = ids.get(key);
       if (id === undefined) { id = groupKey.length; groupKey.push(key); ids.set(key, id); }
@@ -258,18 +258,19 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     }
   }
   const order = dayOrder(days.subarray(0, n));
+  const o = sc.work;
   const w: TxWork = {
-    n, docs: new Array(n), src: new Int32Array(n), pos: order, dn: new Float64Array(n), a: new Float64Array(n),
-    cat: new Uint8Array(n), month: new Int32Array(n), acct: new Int32Array(n), kind: new Uint8Array(n),
-    bits: new Uint8Array(n), rule: new Uint8Array(n), group: new Int32Array(n), groupKey,
-    stored: new Uint8Array(n), move: new Int8Array(n), clean: new Uint8Array(n), several: kinds.size > 1,
-    d0, c0, aid0, info0,
-    loan: new Uint8Array(n), adv: new Uint8Array(n), advKey: new Array(n).fill(''), transfer: new Uint8Array(n),
-    why: new Uint8Array(n), hidden: new Uint8Array(n), catChanged: new Uint8Array(n),
+    n, list, src: o.src.subarray(0, n), dn: o.dn.subarray(0, n), a: o.a.subarray(0, n),
+    cat: o.cat.subarray(0, n), month: o.month.subarray(0, n), acct: o.acct.subarray(0, n),
+    kind: o.kind.subarray(0, n), bits: o.bits.subarray(0, n), rule: o.rule.subarray(0, n),
+    group: o.group.subarray(0, n), groupKey, stored: o.stored.subarray(0, n), move: o.move.subarray(0, n),
+    clean: o.clean.subarray(0, n), several: kinds.size > 1, loan: o.loan.subarray(0, n).fill(0),
+    adv: o.adv.subarray(0, n).fill(0), advKey: new Map(), transfer: o.transfer.subarray(0, n).fill(0),
+    why: o.why.subarray(0, n).fill(0), hidden: o.hidden.subarray(0, n).fill(0),
+    catChanged: o.catChanged.subarray(0, n).fill(0),
   };
   for (let i = 0; i < n; i++) {
     const k = order[i];
-    w.docs[i] = recs[k];
     w.src[i] = inputIdx[k];
     w.dn[i] = days[k];
     w.a[i] = amt[k];
@@ -288,43 +289,51 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   return w;
 }
 
+/** The stored record of entry i. */
+export function docAt(w: TxWork, i: number): Record<string, unknown> {
+  return w.list[w.src[i]] as Record<string, unknown>;
+}
+
 /** Entry i as a classified transaction: the stored record when nothing changed, else a copy. */
 export function txAt(w: TxWork, i: number, copy: boolean): ClassifiedTransaction {
-  const doc = w.docs[i];
+  const doc = docAt(w, i);
   const loan = w.loan[i], adv = w.adv[i], why = w.why[i];
   if (!copy && w.clean[i] && !loan && !adv && !why && !w.hidden[i] && !w.catChanged[i] && !w.transfer[i]) {
     return doc as unknown as ClassifiedTransaction;
   }
-  const k = w.pos[i];
   const id = doc.id;
   const t: ClassifiedTransaction = {
     id: typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '',
-    d: w.d0[k],
+    d: w.dn[i] === w.dn[i] ? (doc.d as string) : '',
     n: typeof doc.n === 'string' ? doc.n : '',
     a: w.a[i],
-    c: w.catChanged[i] ? CAT_NAME[w.cat[i]] : w.c0[k],
+    c: categoryAt(w, i),
   };
   if (typeof doc.by === 'string' && doc.by) t.by = doc.by;
   if (typeof doc.acct === 'string' && doc.acct) t.acct = doc.acct;
   if (typeof doc.src === 'string' && doc.src) t.src = doc.src;
-  const aid = w.aid0[k];
-  if (aid !== undefined) t.aid = aid;
+  if (typeof doc.aid === 'string' && doc.aid) t.aid = doc.aid;
   if (typeof doc.pending === 'boolean') t.pending = doc.pending;
   if (w.move[i] >= 0) t.move = w.move[i] === 1;
   t.transfer = w.transfer[i] === 1;
   if (loan) t.loan = loan === 1 ? 'in' : 'out';
   if (adv) {
     t.adv = adv === 1 ? 'in' : 'out';
-    t.advKey = w.advKey[i];
+    t.advKey = w.advKey.get(i) ?? 'advance';
   }
   if (why) t.moveWhy = WHY[why];
   if (w.hidden[i]) t.hidden = true;
   return t;
 }
 
+function storedCategory(w: TxWork, i: number): string {
+  const c = docAt(w, i).c;
+  return typeof c === 'string' ? c : '';
+}
+
 /** The category of entry i as classification left it. */
 export function categoryAt(w: TxWork, i: number): string {
-  return w.catChanged[i] ? CAT_NAME[w.cat[i]] : w.c0[w.pos[i]];
+  return w.catChanged[i] ? CAT_NAME[w.cat[i]] : storedCategory(w, i);
 }
 
 /** True for large income that settles advances (a paycheck or other income of $200 or more). */
@@ -384,7 +393,7 @@ export function dayOrder(dn: Float64Array): Int32Array {
 // ---------------------------------------------------------------- advances and loans
 
 function setCat(w: TxWork, i: number, code: number): void {
-  if (w.cat[i] !== code || w.c0[w.pos[i]] !== CAT_NAME[code]) {
+  if (w.cat[i] !== code || storedCategory(w, i) !== CAT_NAME[code]) {
     w.cat[i] = code;
     w.catChanged[i] = 1;
   }
@@ -392,7 +401,7 @@ function setCat(w: TxWork, i: number, code: number): void {
 
 function keyOrAdvance(w: TxWork, i: number): string {
   const g = w.group[i];
-  return g >= 0 ? w.groupKey[g] : w.info0[w.pos[i]].key || 'advance';
+  return g >= 0 ? w.groupKey[g] : nameInfo(docAt(w, i).n).key || 'advance';
 }
 
 /** Marks loans and advances. */
@@ -411,11 +420,11 @@ export function markAdvances(w: TxWork): void {
       setCat(w, i, C_DEBT);
     } else if (ci === C_BORROWED || ci === C_PAYBACK) {
       w.adv[i] = ci === C_BORROWED ? 1 : 2;
-      w.advKey[i] = keyOrAdvance(w, i);
+      w.advKey.set(i, keyOrAdvance(w, i));
     } else if (b & N_ADVANCE && ci !== C_PAYCHECK && ci !== C_SIDE) {
       w.adv[i] = ai > 0 ? 1 : 2;
       setCat(w, i, ai > 0 ? C_BORROWED : C_PAYBACK);
-      w.advKey[i] = keyOrAdvance(w, i);
+      w.advKey.set(i, keyOrAdvance(w, i));
     }
   }
   // 2. Advances from unknown sources: a borrowing followed within 40 days by paybacks that add
@@ -461,11 +470,11 @@ export function markAdvances(w: TxWork): void {
       }
       if (sum >= need && sum <= 1.35 * B + 10) {
         const key = w.groupKey[g];
-        w.adv[b] = 1; setCat(w, b, C_BORROWED); w.advKey[b] = key;
+        w.adv[b] = 1; setCat(w, b, C_BORROWED); w.advKey.set(b, key);
         for (let j = first; j <= last; j++) {
           const i = bucket[j];
           if (!(a[i] < 0) || w.adv[i]) continue;
-          w.adv[i] = 2; setCat(w, i, C_PAYBACK); w.advKey[i] = key;
+          w.adv[i] = 2; setCat(w, i, C_PAYBACK); w.advKey.set(i, key);
         }
       }
     }
@@ -541,7 +550,7 @@ export function markMoves(w: TxWork): void {
       if (ai < 0 && k !== K_DEBT) {
         card = (cat[i] === C_DEBT || (b & N_CARD) !== 0) && (rule[i] & R_CARD_WORD) !== 0;
       } else if (ai > 0 && k === K_DEBT) {
-        const lower = w.info0[w.pos[i]].lower;
+        const lower = nameInfo(docAt(w, i).n).lower;
         card = (b & N_CARD) !== 0 || lower.includes('payment') || lower.includes('transfer') ||
           cat[i] === C_TRANSFERS || cat[i] === C_DEBT;
       }
@@ -564,10 +573,12 @@ export function markMoves(w: TxWork): void {
 function pairMoves(w: TxWork, open: Uint8Array): void {
   const { n, a, dn, acct, kind } = w;
   const files = new Map<number, number[]>();
+  const filed = new Uint8Array(65536); // cheap first test before the map: low 16 bits of the cents
   for (let i = 0; i < n; i++) {
     if (!open[i] || !(a[i] > 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
     const cents = Math.round(a[i] * 100);
     for (let k = cents - 1; k <= cents + 1; k++) {
+      filed[k & 0xffff] = 1;
       const f = files.get(k);
       if (f) f.push(i); else files.set(k, [i]);
     }
@@ -576,7 +587,9 @@ function pairMoves(w: TxWork, open: Uint8Array): void {
   const paired = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     if (!open[i] || !(a[i] < 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
-    const f = files.get(Math.round(-a[i] * 100));
+    const cents = Math.round(-a[i] * 100);
+    if (!filed[cents & 0xffff]) continue;
+    const f = files.get(cents);
     if (!f) continue;
     const z = dn[i];
     const id = acct[i];
@@ -604,11 +617,11 @@ export function detectMoves(
 ): ClassifiedTransaction[] {
   const w = prepareTx(list, true, { linked: linkedAccounts(accounts), moves, counts });
   for (let i = 0; i < w.n; i++) {
-    const doc = w.docs[i];
+    const doc = docAt(w, i);
     if (doc.loan === 'in' || doc.loan === 'out') w.loan[i] = doc.loan === 'in' ? 1 : 2;
     if (doc.adv === 'in' || doc.adv === 'out') {
       w.adv[i] = doc.adv === 'in' ? 1 : 2;
-      w.advKey[i] = typeof doc.advKey === 'string' ? doc.advKey : keyOrAdvance(w, i);
+      w.advKey.set(i, typeof doc.advKey === 'string' ? doc.advKey : keyOrAdvance(w, i));
     }
   }
   markMoves(w);

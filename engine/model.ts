@@ -125,17 +125,19 @@ export function buildMoneyModel(input: MoneyInput): MoneyModel {
   markAdvances(w);
   markMoves(w);
   const isHidden = hiddenTest(house?.hidden);
-  const tx: ClassifiedTransaction[] = [];
-  const moves: ClassifiedTransaction[] = [];
+  let moveCount = 0;
+  for (let i = 0; i < w.n; i++) if (w.transfer[i] && !w.adv[i]) moveCount++;
+  const tx: ClassifiedTransaction[] = new Array(w.n - moveCount);
+  const moves: ClassifiedTransaction[] = new Array(moveCount);
   const advanceEntries: ClassifiedTransaction[] = [];
-  for (let i = 0; i < w.n; i++) {
+  for (let i = 0, ti = 0, mi = 0; i < w.n; i++) {
     if (w.transfer[i] && !w.adv[i]) {
-      moves.push(txAt(w, i, false));
+      moves[mi++] = txAt(w, i, false);
       continue;
     }
     if (w.rule[i] & R_HIDDEN) w.hidden[i] = 1;
     const t = txAt(w, i, false);
-    tx.push(t);
+    tx[ti++] = t;
     if (w.adv[i] || isLargeIncome(w, i)) advanceEntries.push(t);
   }
   sortedLists.add(tx);
