@@ -5,6 +5,7 @@ import {
   addButtonChoice,
   billDoc,
   checkEntry,
+  deletePlan,
   dueDay,
   paymentsLeft,
   paymentsLeftFor,
@@ -135,5 +136,20 @@ describe('the round add button', () => {
     [false, 'cal', TODAY, { type: 'out', day: TODAY }],
   ] as const)('side %s, view %s, selected %s', (sideOn, view, sel, want) => {
     expect(addButtonChoice({ sideOn, view, sel, today: TODAY })).toEqual(want);
+  });
+});
+
+describe('what Delete removes', () => {
+  const o = { uid: 'u1', day: TODAY, sideIds: ['u2_2026-02-10', 'u1_2026-02-09'] };
+  it.each([
+    ['a transaction', 'out', { id: 't1', n: 'Kroger', a: -4, d: TODAY }, o, { path: 'tx/t1' }],
+    ['a bill', 'bill', { id: 'b1', n: 'Rent', a: 900, day: 1 }, o, { path: 'bills/b1' }],
+    ['a bill found in a statement', 'bill', { id: 'plan_affirm_sofa', n: 'Affirm', a: 50, day: 3, key: 'plan_affirm_sofa' }, o,
+      { path: 'bills/plan_affirm_sofa', dismissKey: 'plan_affirm_sofa' }],
+    ['own side money', 'side', null, { ...o, day: '2026-02-09' }, { path: 'side/u1_2026-02-09' }],
+    ["only the partner's side money that day", 'side', null, o, { refuse: true }],
+    ['nothing to delete', 'out', null, o, {}],
+  ] as const)('%s', (_n, type, record, opts, want) => {
+    expect(deletePlan(type, record, opts)).toEqual(want);
   });
 });

@@ -160,6 +160,28 @@ export function billDoc(o: {
   return bill;
 }
 
+export const REFUSED_SIDE = 'Only the person who logged it can clear it.';
+
+/**
+ * What "Delete" removes: the edited record's document (a bill when it has `day`, remembering its
+ * key as dismissed), or the person's own side money of the day. `refuse` when the day's side money
+ * is all someone else's, which only its owner can clear.
+ */
+export function deletePlan(
+  type: EntryType,
+  record: EditRecord | null,
+  o: { uid: string; day: string; sideIds: readonly string[] },
+): { path?: string; dismissKey?: string; refuse?: boolean } {
+  if (record?.id && type !== 'side') {
+    if (record.day === undefined) return { path: `tx/${record.id}` };
+    const key = typeof record.key === 'string' && record.key ? record.key : undefined;
+    return { path: `bills/${record.id}`, dismissKey: key };
+  }
+  if (type !== 'side') return {};
+  const id = `${o.uid}_${o.day}`;
+  return o.sideIds.includes(id) ? { path: `side/${id}` } : { refuse: true };
+}
+
 /** The round add button: side money today while the side gig is on and today shows, else spending. */
 export function addButtonChoice(o: {
   sideOn: boolean;

@@ -4,8 +4,10 @@ import { app, askOne, buildModel, errorText, html, place, ports, render, swipeDo
 import { housePath, setMove, addRule, uid } from './actions.js';
 import {
   QUICK,
+  REFUSED_SIDE,
   billDoc,
   checkEntry,
+  deletePlan,
   paymentsLeftFor,
   sheetPlan,
   sideDoc,
@@ -246,6 +248,8 @@ async function onSave(): Promise<void> {
     const me = uid();
     const base = housePath();
     const c = (field('c') as unknown as HTMLSelectElement).value;
+    // an edit starts from the stored document, not from a copy the engine has marked up
+    const storedOf = (list: ReadonlyArray<EditRecord>) => (s.record?.id ? list.find((d) => d.id === s.record!.id) : undefined) ?? s.record;
     if (s.type === 'side') {
       const doc = sideDoc(day, A, me);
       await store.set(`${base}/side/${doc.id}`, doc.data);
@@ -258,14 +262,14 @@ async function onSave(): Promise<void> {
         c,
         autopay: field('autopay').checked,
         uid: me,
-        record: s.record,
+        record: storedOf(app.bills),
         loanOf: s.loanOf,
         today,
       });
       if (s.record?.id) await store.set(`${base}/bills/${s.record.id}`, doc);
       else await store.add(`${base}/bills`, doc);
     } else {
-      const doc = txDoc(s.type, { day, name: field('n').value, A, c, uid: me, record: s.record });
+      const doc = txDoc(s.type, { day, name: field('n').value, A, c, uid: me, record: storedOf(app.tx) });
       if (s.record?.id) await store.set(`${base}/tx/${s.record.id}`, doc);
       else await store.add(`${base}/tx`, doc);
     }
@@ -288,35 +292,22 @@ function refused(e: unknown): boolean {
 async function onDelete(): Promise<void> {
   if (!st || busy) return;
   const s = st;
+  const plan = deletePlan(s.type, s.record, {
+    uid: uid(),
+    day: field('d').value || s.day,
+    sideIds: app.side.map((d) => d.id),
+  });
   busy = true;
   try {
     const store = ports.store;
     const base = housePath();
-    const r = s.record;
-    if (r?.id && s.type !== 'side') {
-      const isBill = r.day !== undefined;
+    if (plan.refuse) toast(REFUSED_SIDE);
+    else if (plan.path) {
       try {
-        await store.delete(`${base}/${isBill ? 'bills' : 'tx'}/${r.id}`);
+        await store.delete(`${base}/${plan.path}`);
+        if (plan.dismissKey) store.update(base, { billsDismissed: store.arrayUnion(plan.dismissKey) }).catch(() => {});
       } catch (e) {
-        toast(errorText(e));
-        return;
-      }
-      if (isBill && typeof r.key === 'string' && r.key) {
-        store.update(base, { billsDismissed: store.arrayUnion(r.key) }).catch(() => {});
-      }
-    } else if (s.type === 'side') {
-      const day = field('d').value || s.day;
-      const id = `${uid()}_${day}`;
-      // the day's money may all be someone else's: only its owner can clear it
-      if (!app.side.some((d) => d.id === id)) {
-        toast('Only the person who logged it can clear it.');
-        return;
-      }
-      try {
-        await store.delete(`${base}/side/${id}`);
-      } catch (e) {
-        toast(refused(e) ? 'Only the person who logged it can clear it.' : errorText(e));
-        return;
+        toast(plan.path.startsWith('side/') && refused(e) ? REFUSED_SIDE : errorText(e));
       }
     }
   } finally {
