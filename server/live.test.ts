@@ -19,12 +19,21 @@ function fakeSocket() {
     send: (s: string) => sent.push(JSON.parse(s) as Msg),
     on: (ev: string, cb: (...a: unknown[]) => void) => (handlers[ev] = cb),
     close: () => undefined,
+    pings: 0,
+    terminated: false,
+    ping() {
+      this.pings++;
+    },
+    terminate() {
+      this.terminated = true;
+    },
   };
   const say = async (m: unknown) => {
     handlers.message(Buffer.from(JSON.stringify(m)), false);
     await new Promise((r) => setTimeout(r, 5));
   };
-  return { ws, sent, say };
+  const pong = () => handlers.pong?.();
+  return { ws, sent, say, pong };
 }
 
 // Tokens here are just the uid: the hub's token check is the accounts module's business.
@@ -116,6 +125,23 @@ describe('live listeners', () => {
     docs.commit([{ op: 'set', path: 'users/A', data: { householdId: 'H', tz: 'x' } }]);
     await a.say({ t: 'sync', id: 7 });
     expect(a.sent.map((m) => m.t)).toEqual(['auth', 'snap', 'snap', 'synced']);
+  });
+
+  it('drops a socket that stops answering pings, with its listeners', async () => {
+    const quiet = await connect('A');
+    const lively = await connect('B');
+    await quiet.say({ t: 'sub', id: 1, doc: 'users/A' });
+    hub.startHeartbeat(20);
+    const answering = setInterval(lively.pong, 5);
+    await new Promise((r) => setTimeout(r, 70));
+    clearInterval(answering);
+    hub.closeAll();
+    expect(quiet.ws.terminated).toBe(true);
+    expect(lively.ws.terminated).toBe(false);
+    expect(lively.ws.pings).toBeGreaterThan(1);
+    quiet.sent.length = 0;
+    docs.commit([{ op: 'set', path: 'users/A', data: { householdId: 'H', x: 1 } }]);
+    expect(quiet.sent).toEqual([]);
   });
 
   it('refuses listeners when nobody is signed in', async () => {

@@ -19,6 +19,7 @@ interface Conn {
   ws: WebSocket;
   caller: Caller | null;
   subs: Map<number, Sub>;
+  alive: boolean;
 }
 
 function accessChanged(c: Change): boolean {
@@ -57,9 +58,28 @@ export class LiveHub {
     return this.conns.size;
   }
 
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+
+  /** Pings every socket; one that has not answered the previous ping is closed and its listeners dropped. */
+  startHeartbeat(everyMs = 30_000): void {
+    this.heartbeat = setInterval(() => {
+      for (const c of this.conns) {
+        if (!c.alive) {
+          c.ws.terminate();
+          this.detach(c);
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    }, everyMs);
+    this.heartbeat.unref();
+  }
+
   attach(ws: WebSocket): void {
-    const conn: Conn = { ws, caller: null, subs: new Map() };
+    const conn: Conn = { ws, caller: null, subs: new Map(), alive: true };
     this.conns.add(conn);
+    ws.on('pong', () => (conn.alive = true));
     // Messages are handled strictly in arrival order, also across an asynchronous token check.
     let chain = Promise.resolve();
     ws.on('message', (raw, isBinary) => {
@@ -72,6 +92,7 @@ export class LiveHub {
   }
 
   closeAll(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
     for (const c of this.conns) c.ws.close(1001, 'server stopping');
   }
 

@@ -18,6 +18,7 @@ let port = config.port;
 const publicUrl = () => config.publicUrl ?? `http://localhost:${port}`;
 const accounts = new Accounts(db, config, docs, mailer, publicUrl);
 const live = new LiveHub(docs, accounts);
+live.startHeartbeat();
 const oidc = new Oidc(config, accounts, publicUrl);
 const { tokenSecret: _secret, ...shared } = config;
 const { server, wss } = createApp({

@@ -41,6 +41,8 @@ export interface LocalPlatformOptions {
   storage?: KeyValueStorage;
   /** How long a function call may take before it gives up (130 s). */
   functionTimeoutMs?: number;
+  /** How often a quiet listener socket is checked for life (25 s); it is replaced when the check goes unanswered. */
+  keepaliveMs?: number;
 }
 
 export interface LocalPlatform extends Platform {
@@ -454,6 +456,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
         if (gen !== generation) return;
         // The server handles messages in order, so listeners may follow the token at once.
         ws.send(JSON.stringify({ t: 'auth', token }));
+        startKeepalive();
         for (const [id, s] of subs) sendSub(id, s);
         for (const sid of syncs.keys()) ws.send(JSON.stringify({ t: 'sync', id: sid }));
       };
@@ -475,6 +478,25 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
       ws.onerror = () => {
         /* onclose follows */
       };
+    }
+
+    // A socket can die without a close (a sleeping laptop, a dropped network): ask the server to answer
+    // now and then, and start over when it does not.
+    const KEEPALIVE_MS = opts.keepaliveMs ?? 25_000;
+    let keepalive: ReturnType<typeof setInterval> | null = null;
+    function startKeepalive(): void {
+      if (keepalive) return;
+      keepalive = setInterval(() => {
+        if (!socket || socket.readyState !== OPEN) return;
+        const id = nextId++;
+        const timer = setTimeout(() => {
+          syncs.delete(id);
+          if (subs.size) restart();
+        }, Math.min(10_000, KEEPALIVE_MS));
+        syncs.set(id, () => clearTimeout(timer));
+        socket.send(JSON.stringify({ t: 'sync', id }));
+      }, KEEPALIVE_MS);
+      (keepalive as { unref?: () => void }).unref?.();
     }
 
     function scheduleReconnect(): void {
@@ -599,10 +621,21 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
       identityChanged(): void {
         if (socket || connecting) restart();
       },
+      /** Connects at once (the network is back), skipping the wait between attempts. */
+      wake(): void {
+        if (closed || socket || connecting || subs.size === 0) return;
+        if (retryTimer) {
+          clearTimeout(retryTimer);
+          retryTimer = null;
+        }
+        retry = 0;
+        void connect();
+      },
       close(): void {
         closed = true;
         generation++;
         if (retryTimer) clearTimeout(retryTimer);
+        if (keepalive) clearInterval(keepalive);
         try {
           socket?.close();
         } catch {
@@ -612,6 +645,13 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
       },
     };
   })();
+
+  if (g.window && typeof g.window.addEventListener === 'function') {
+    g.window.addEventListener('online', () => live.wake());
+    g.window.addEventListener('visibilitychange', () => {
+      if (!(g.window!.document as Document | undefined)?.hidden) live.wake();
+    });
+  }
 
   // ---------- Store ----------
 

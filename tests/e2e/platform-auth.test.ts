@@ -125,3 +125,40 @@ describe('reconnecting', () => {
     }
   }, 30000);
 });
+
+describe('a socket that goes silent', () => {
+  it('is noticed and replaced, and the listener catches up', async () => {
+    // A relay between page and server that can swallow traffic on the connections it already has.
+    const { createServer: tcp, connect } = await import('node:net');
+    const target = new URL(server.url);
+    const links: Array<{ silent: boolean }> = [];
+    const relay = tcp((inbound) => {
+      const link = { silent: false };
+      links.push(link);
+      const outbound = connect(Number(target.port), target.hostname);
+      inbound.on('data', (c) => !link.silent && outbound.write(c));
+      outbound.on('data', (c) => !link.silent && inbound.write(c));
+      inbound.on('error', () => outbound.destroy());
+      outbound.on('error', () => inbound.destroy());
+      inbound.on('close', () => outbound.destroy());
+    });
+    await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+    const relayUrl = `http://127.0.0.1:${(relay.address() as { port: number }).port}`;
+    try {
+      const { createLocalPlatform } = await import('../../platform/local/index.js');
+      const { WebSocket } = await import('ws');
+      const owner = await signUpWithHousehold(server.url, 'quiet@example.com');
+      keep(owner.client);
+      const watcher = keep(createLocalPlatform({ baseUrl: relayUrl, WebSocket: WebSocket as never, storage: memoryStorage(), keepaliveMs: 300 }));
+      await watcher.auth.signIn('quiet@example.com', 'secret123');
+      const values: unknown[] = [];
+      watcher.store.onDoc(`households/${owner.hid}`, (d) => values.push(d?.n ?? null));
+      await waitFor(() => values.length === 1, 'first copy');
+      for (const l of links) l.silent = true;
+      await owner.client.store.update(`households/${owner.hid}`, { n: 'after the silence' });
+      await waitFor(() => values.at(-1) === 'after the silence', 'the copy through a new socket', 8000);
+    } finally {
+      relay.close();
+    }
+  }, 20000);
+});
