@@ -17,7 +17,7 @@ import {
   sideGoalOn,
   sideGoalPerDay,
   sideProgress,
-  type DayItem,
+  WEEKDAY_SHORT,
   type DayMap,
   type MoneyModel,
 } from '../engine/index.js';
@@ -118,17 +118,17 @@ function gridMarkup(model: MoneyModel, D: DayMap, mo: Month, sel: string): { gri
         walk.cats.set(c, (walk.cats.get(c) ?? 0) + Math.abs(it.a));
       }
     }
-    const chips = dayChips(t as { items: Item[]; inc: number; out: number; side: number }, model.sideOn, model.sideOn ? sideGoalOn(model, k) : 0);
+    const chips = dayChips(t, model.sideOn, model.sideOn ? sideGoalOn(model, k) : 0);
     const cls = `cal-day${k > today ? ' future' : ''}${k === today ? ' today' : ''}${k === sel ? ' sel' : ''}`;
     cells.push(html`<button type="button" class="${cls}" data-action="day" data-k="${k}" aria-label="${cellLabel(k)}"
       ${k === sel ? raw('aria-pressed="true"') : ''}><span class="cal-num">${d}</span>${chips.map(chipMarkup)}</button>`);
   }
-  const head = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'].map((w) => html`<div class="cal-wd">${w}</div>`);
+  const head = WEEKDAY_SHORT.map((w) => html`<div class="cal-wd">${w}</div>`);
   return { grid: html`<div class="cal-grid">${head}${cells}</div>`, walk };
 }
 
 function pill(text: string, good: boolean): Markup {
-  return html`<span class="pace ${good ? "good" : "bad"}">${text}</span>`;
+  return html`<span class="pace ${good ? 'good' : 'bad'}">${text}</span>`;
 }
 
 function bar(share: number, marker?: number): Markup {
@@ -252,7 +252,7 @@ export function dayCardMarkup(
   const K = o.sel;
   const today = model.today;
   const T = dayTotals(D, K, model);
-  const items = T.items as Item[];
+  const items: Item[] = T.items;
   const kind = K === today ? 'today' : K > today ? 'future' : 'past';
   const figs = dayHeadline(kind, { cash: model.cash, bal: bal[K], inc: T.inc, out: T.out, side: T.side });
   let side: Markup | string = '';
@@ -407,4 +407,3 @@ export function compactSummaryMarkup(model: MoneyModel): Markup {
     ${stat('Lowest in 45 days', low.v, low.v < 0 ? 'bad' : '')}`;
 }
 
-export type { DayItem };

@@ -101,7 +101,15 @@ export function drawCalendar(model: MoneyModel): void {
       loansDone: Array.isArray(app.house?.loansDone) ? (app.house!.loansDone as string[]) : [],
       storedBills: app.bills,
       calHide: Array.isArray(app.me?.calHide) ? (app.me!.calHide as string[]) : [],
-      addonRows: () => addons.dashboardRows(model),
+      addonRows: () => {
+        try {
+          return addons.dashboardRows(model);
+        } catch (e) {
+          // the add-on rows are extras: the calendar draws without them
+          console.warn('add-on rows failed', e);
+          return html``;
+        }
+      },
     },
     ringRatio,
   );
