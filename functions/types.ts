@@ -16,8 +16,13 @@ export interface FnContext {
   store: Store;
   clock: { now(): number };
   config: FnConfig;
-  /** Sign-in tokens the backend may hand out (custom-token sign-in). */
-  auth?: { customToken(uid: string): Promise<string> };
+  /** Accounts, for functions that sign people in (a native provider bridge). */
+  auth?: {
+    /** A single-use token (10 minutes) the page signs in with through custom-token sign-in. */
+    customToken(uid: string): Promise<string>;
+    /** The uid of the account of an address the provider has verified, made when missing. */
+    accountFor(provider: string, info: { email: string; name?: string | null; picture?: string | null }): Promise<string>;
+  };
 }
 
 /** Context of a function that requires a signed-in caller. */

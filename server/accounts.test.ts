@@ -120,6 +120,17 @@ describe('passwords and tokens', () => {
     await expect(accounts.refresh(old.refreshToken)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
+  it('a provider-vouched address finds its account, or makes one that waits for an invitation', async () => {
+    const { accounts, docs } = setup();
+    const owner = await accounts.signUp('owner@x.com', 'secret123', 'c');
+    expect(accounts.accountFor('microsoft', { email: 'OWNER@x.com', name: 'O', picture: null }).uid).toBe(owner.user.uid);
+    const fresh = accounts.accountFor('microsoft', { email: 'new@x.com', name: 'New Person', picture: null });
+    expect(fresh.uid).not.toBe(owner.user.uid);
+    expect(access(docs, fresh.uid)).toEqual({ allowed: false, admin: false });
+    const s = await accounts.signInWithCustomToken(await accounts.customToken(fresh.uid));
+    expect(s.user).toMatchObject({ email: 'new@x.com', displayName: 'New Person' });
+  });
+
   it('a custom token signs in once', async () => {
     const { accounts } = setup();
     const s = await accounts.signUp('a@x.com', 'secret123', 'c');

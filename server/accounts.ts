@@ -286,6 +286,11 @@ export class Accounts {
 
   /** Provider sign-in after the provider vouched for the address: finds or makes the account. */
   async providerSignIn(provider: string, info: { email: string; name: string | null; picture: string | null }): Promise<Session> {
+    return this.session(this.accountFor(provider, info));
+  }
+
+  /** The account of an address a provider vouched for, made when there is none yet. */
+  accountFor(provider: string, info: { email: string; name: string | null; picture: string | null }): AccountRow {
     const email = checkEmail(info.email);
     let a = this.byEmail(email);
     if (!a) a = this.createAccount({ email, hash: null, displayName: info.name, photo: info.picture, provider });
@@ -298,7 +303,7 @@ export class Accounts {
       a = this.row(a.uid)!;
       this.grantAccess(a, false);
     }
-    return this.session(a);
+    return a;
   }
 
   async sendPasswordReset(emailIn: unknown, client: string): Promise<void> {

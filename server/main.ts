@@ -31,7 +31,10 @@ const { server, wss } = createApp({
     store: adminStore(docs),
     clock: { now: () => Date.now() },
     config: { ...shared, publicUrl: config.publicUrl },
-    auth: { customToken: (uid) => accounts.customToken(uid) },
+    auth: {
+      customToken: (uid) => accounts.customToken(uid),
+      accountFor: async (provider, info) => accounts.accountFor(provider, { email: info.email, name: info.name ?? null, picture: info.picture ?? null }).uid,
+    },
   },
 });
 

@@ -207,6 +207,7 @@ async function main() {
       `event-loop delay of this process (100 clients in one Node process): p50 ${ms(loopDelay.percentile(50) / 1e6)}  p99 ${ms(loopDelay.percentile(99) / 1e6)}`,
     );
     console.log(`ratio p99 delivery / p99 echo under load: ${(p99 / e99).toFixed(1)}x   p50/p50: ${(p50 / e50).toFixed(1)}x`);
+    console.log(`(p99 delivery against the idle echo's p50: ${(p99 / pct(idleEcho, 50)).toFixed(0)}x)`);
     console.log(`listeners checked ${checked}, not at the final state ${lost}`);
     const ok = p99 <= 25 && p99 / e99 <= 10 && lost === 0 && failed === 0 && lat.length === expectedSamples;
     console.log(ok ? 'target met: p99 <= 25 ms, <= 10x echo, nothing lost' : 'TARGET MISSED');
