@@ -124,11 +124,7 @@ function containsAny(lower: string, entries: readonly string[]): boolean {
 function makeScratch(cap: number) {
   return {
     cap,
-    read: {
-      inputIdx: new Int32Array(cap), days: new Float64Array(cap), amt: new Float64Array(cap), cat: new Uint8Array(cap),
-      month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
-      rule: new Uint8Array(cap), group: new Int32Array(cap), flags: new Uint8Array(cap),
-    },
+    read: { inputIdx: new Int32Array(cap), days: new Float64Array(cap), rank: new Int32Array(cap) },
     work: {
       src: new Int32Array(cap), dn: new Float64Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
       month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
@@ -142,6 +138,44 @@ let scratchMem = makeScratch(1024);
 function scratch(cap: number) {
   if (cap > scratchMem.cap) scratchMem = makeScratch(Math.ceil(cap * 1.25));
   return scratchMem;
+}
+
+/**
+ * Answers for the record at each position of the last list seen: its day and its name's findings.
+ * Both are pure functions of the text, so an answer is reused exactly when the text is equal (a
+ * list that comes again, as on every render, costs no parsing and no cache lookups).
+ */
+interface PositionMemo {
+  epoch: number;
+  dayText: unknown[];
+  dayNum: Float64Array;
+  monthNum: Int32Array;
+  nameText: unknown[];
+  /** The rule lists (signature) the rule answers were given for. */
+  ruleSig: Array<string | null>;
+  nameBits: Uint8Array;
+  nameRule: Uint8Array;
+  nameGid: Int32Array;
+}
+function makeMemo(size: number): PositionMemo {
+  return {
+    epoch: cacheEpoch, dayText: new Array(size).fill(NO_TEXT), dayNum: new Float64Array(size),
+    monthNum: new Int32Array(size), nameText: new Array(size).fill(NO_TEXT), ruleSig: new Array(size).fill(null),
+    nameBits: new Uint8Array(size), nameRule: new Uint8Array(size), nameGid: new Int32Array(size),
+  };
+}
+/** Stands for "nothing remembered" (equal to no stored value). */
+const NO_TEXT = Symbol('none');
+let memo: PositionMemo = makeMemo(0);
+function memoFor(cap: number): PositionMemo {
+  if (memo.epoch !== cacheEpoch || memo.dayNum.length < cap) {
+    memo = makeMemo(Math.max(cap, memo.epoch === cacheEpoch ? memo.dayNum.length * 2 : 0));
+  }
+  return memo;
+}
+function monthOf(k: string): number {
+  return ((k.charCodeAt(0) - 48) * 1000 + (k.charCodeAt(1) - 48) * 100 + (k.charCodeAt(2) - 48) * 10 +
+    (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
 }
 
 // Run-local group numbering: global group id → local id, valid while the stamp matches.
@@ -174,91 +208,33 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   }
 
   const sc = scratch(cap);
-  const { inputIdx, days, amt, cat, month, acct, kind, bits, rule, group, flags } = sc.read;
-  const groupKey: string[] = [];
-  const acctIds = new Map<string, number>();
-  let lastAid: string | undefined;
-  let lastAcct = -1;
-  let lastKind = K_NONE;
-  let m = 0;
+  const { inputIdx, days, rank } = sc.read;
+  // First only the days, to know each record's place; then every record is read once, in its
+  // own (memory) order, straight into its place.
+  const memo = memoFor(cap);
+  const { dayText, dayNum, monthNum } = memo;
+  let n = 0;
   for (let i = 0; i < cap; i++) {
     const doc: unknown = list[i];
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) continue;
-    const r = doc as Record<string, unknown>;
-    const dv = r.d;
-    const z = dayNumber(dv);
-    if (z !== z && !keepUndated) continue;
-    const nv = r.n, av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
-    const nOk = typeof nv === 'string';
-    const aOk = typeof av === 'number' && av > -MONEY_LIMIT && av < MONEY_LIMIT;
-    const cOk = typeof cv === 'string';
-    inputIdx[m] = i;
-    days[m] = z;
-    amt[m] = aOk ? (av as number) : 0;
-    const c = cOk ? (cv as string) : '';
-    cat[m] = catCode(c);
-    if (z === z) {
-      const k = dv as string;
-      month[m] = ((k.charCodeAt(0) - 48) * 1000 + (k.charCodeAt(1) - 48) * 100 + (k.charCodeAt(2) - 48) * 10 +
-        (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
-    } else month[m] = -1;
-    if (typeof aidv === 'string' && aidv) {
-      if (aidv !== lastAid) {
-        lastAid = aidv;
-        let id = acctIds.get(aidv);
-        if (id === undefined) { id = acctIds.size; acctIds.set(aidv, id); }
-        lastAcct = id;
-        const k = kinds.get(aidv);
-        lastKind = k === undefined ? K_NONE : k === 'debt' ? K_DEBT : K_LINKED;
-      }
-      acct[m] = lastAcct;
-      kind[m] = lastKind;
-    } else {
-      acct[m] = -1;
-      kind[m] = K_NONE;
-    }
-    const info = nameInfo(nOk ? nv : '');
-    bits[m] = info.bits;
-    if (info.ruleSig !== sig) {
-      info.ruleSig = sig;
-      info.ruleBits = (moveList.length && containsAny(info.lower, moveList) ? R_MOVE : 0) |
-        (countList.length && containsAny(info.lower, countList) ? R_COUNT : 0) |
-        (hiddenList.length && hiddenList.some((e) => info.lower.includes(e) || e === info.key) ? R_HIDDEN : 0) |
-        (cardWords.length && containsAny(info.lower, cardWords) ? R_CARD_WORD : 0);
-    }
-    rule[m] = info.ruleBits;
-    const gid = info.gid;
-    if (gid < 0) group[m] = -1;
+    const dv = (doc as Record<string, unknown>).d;
+    let z: number;
+    if (dv === dayText[i]) z = dayNum[i];
     else {
-      if (localStamp[gid] !== stamp) {
-        localStamp[gid] = stamp;
-        localId[gid] = groupKey.length;
-        groupKey.push(info.key);
-      }
-      group[m] = localId[gid];
+      z = dayNumber(dv);
+      dayText[i] = dv;
+      dayNum[i] = z;
+      monthNum[i] = z === z ? monthOf(dv as string) : -1;
     }
-    // Handed out as stored only when the fields screens read have their proper types.
-    const clean = z === z && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
-      optFlag(mv) && optText(aidv) && optText(r.by);
-    flags[m] = (tv === true ? 1 : 0) | (mv === true ? 2 : mv === false ? 4 : 0) | (clean ? 8 : 0);
-    m++;
-  }
-  const n = m;
-  if (localEpoch !== cacheEpoch) {
-    // The name cache started over during the walk, so group ids changed under us: number the
-    // groups again by their keys.
-    groupKey.length = 0;
-    const ids = new Map<string, number>();
-    for (let j = 0; j < n; j++) {
-      const key = nameInfo((list[inputIdx[j]] as Record<string, unknown>).n).key;
-      if (key.length < 3) { group[j] = -1; continue; }
-      let id = ids.get(key);
-      if (id === undefined) { id = groupKey.length; groupKey.push(key); ids.set(key, id); }
-      group[j] = id;
-    }
+    if (z !== z && !keepUndated) continue;
+    inputIdx[n] = i;
+    days[n] = z;
+    n++;
   }
   const order = dayOrder(days.subarray(0, n));
+  for (let j = 0; j < n; j++) rank[order[j]] = j;
   const o = sc.work;
+  const groupKey: string[] = [];
   const w: TxWork = {
     n, list, src: o.src.subarray(0, n), dn: o.dn.subarray(0, n), a: o.a.subarray(0, n),
     cat: o.cat.subarray(0, n), month: o.month.subarray(0, n), acct: o.acct.subarray(0, n),
@@ -269,22 +245,94 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     why: o.why.subarray(0, n).fill(0), hidden: o.hidden.subarray(0, n).fill(0),
     catChanged: o.catChanged.subarray(0, n).fill(0),
   };
-  for (let i = 0; i < n; i++) {
-    const k = order[i];
-    w.src[i] = inputIdx[k];
-    w.dn[i] = days[k];
-    w.a[i] = amt[k];
-    w.cat[i] = cat[k];
-    w.month[i] = month[k];
-    w.acct[i] = acct[k];
-    w.kind[i] = kind[k];
-    w.bits[i] = bits[k];
-    w.rule[i] = rule[k];
-    w.group[i] = group[k];
-    const f = flags[k];
-    w.stored[i] = f & 1;
-    w.move[i] = f & 2 ? 1 : f & 4 ? 0 : -1;
-    w.clean[i] = f & 8 ? 1 : 0;
+  const { src, dn, a, cat, month, acct, kind, bits, rule, group, stored, move, clean } = w;
+  const acctSeen: string[] = [];
+  const acctKind: number[] = [];
+  let acctMap: Map<string, number> | null = null;
+  let lastAid: string | undefined;
+  let lastAcct = -1;
+  let lastKind = K_NONE;
+  for (let m = 0; m < n; m++) {
+    const j = rank[m];
+    const r = list[inputIdx[m]] as Record<string, unknown>;
+    const z = days[m];
+    src[j] = inputIdx[m];
+    dn[j] = z;
+    const nv = r.n, av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
+    const nOk = typeof nv === 'string';
+    const aOk = typeof av === 'number' && av > -MONEY_LIMIT && av < MONEY_LIMIT;
+    const cOk = typeof cv === 'string';
+    a[j] = aOk ? (av as number) : 0;
+    cat[j] = cOk ? catCode(cv as string) : C_OTHER;
+    month[j] = memo.monthNum[inputIdx[m]];
+    if (typeof aidv === 'string' && aidv) {
+      if (aidv !== lastAid) {
+        // households have a handful of accounts: a short list beats a map (kept for odd data)
+        let id = acctMap ? acctMap.get(aidv) ?? -1 : acctSeen.indexOf(aidv);
+        if (id < 0) {
+          id = acctSeen.length;
+          acctSeen.push(aidv);
+          const k = kinds.get(aidv);
+          acctKind.push(k === undefined ? K_NONE : k === 'debt' ? K_DEBT : K_LINKED);
+          if (acctMap) acctMap.set(aidv, id);
+          else if (acctSeen.length > 16) acctMap = new Map(acctSeen.map((x, y) => [x, y]));
+        }
+        lastAid = aidv;
+        lastAcct = id;
+        lastKind = acctKind[id];
+      }
+      acct[j] = lastAcct;
+      kind[j] = lastKind;
+    } else {
+      acct[j] = -1;
+      kind[j] = K_NONE;
+    }
+    const at = inputIdx[m];
+    if (nv !== memo.nameText[at] || memo.ruleSig[at] !== sig) {
+      const info = nameInfo(nOk ? nv : '');
+      if (info.ruleSig !== sig) {
+        info.ruleSig = sig;
+        info.ruleBits = (moveList.length && containsAny(info.lower, moveList) ? R_MOVE : 0) |
+          (countList.length && containsAny(info.lower, countList) ? R_COUNT : 0) |
+          (hiddenList.length && hiddenList.some((e) => info.lower.includes(e) || e === info.key) ? R_HIDDEN : 0) |
+          (cardWords.length && containsAny(info.lower, cardWords) ? R_CARD_WORD : 0);
+      }
+      memo.nameText[at] = nv;
+      memo.ruleSig[at] = sig;
+      memo.nameBits[at] = info.bits;
+      memo.nameRule[at] = info.ruleBits;
+      memo.nameGid[at] = info.gid;
+    }
+    bits[j] = memo.nameBits[at];
+    rule[j] = memo.nameRule[at];
+    const gid = memo.nameGid[at];
+    if (gid < 0) group[j] = -1;
+    else {
+      if (localStamp[gid] !== stamp) {
+        localStamp[gid] = stamp;
+        localId[gid] = groupKey.length;
+        groupKey.push(keyOfGroup[gid]);
+      }
+      group[j] = localId[gid];
+    }
+    stored[j] = tv === true ? 1 : 0;
+    move[j] = mv === true ? 1 : mv === false ? 0 : -1;
+    // Handed out as stored only when the fields screens read have their proper types.
+    clean[j] = z === z && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
+      optFlag(mv) && optText(aidv) && optText(r.by) ? 1 : 0;
+  }
+  if (localEpoch !== cacheEpoch) {
+    // The name cache started over during the walk, so group ids changed under us: number the
+    // groups again by their keys.
+    groupKey.length = 0;
+    const ids = new Map<string, number>();
+    for (let j = 0; j < n; j++) {
+      const key = nameInfo((list[src[j]] as Record<string, unknown>).n).key;
+      if (key.length < 3) { group[j] = -1; continue; }
+      let id = ids.get(key);
+      if (id === undefined) { id = groupKey.length; groupKey.push(key); ids.set(key, id); }
+      group[j] = id;
+    }
   }
   return w;
 }
@@ -565,10 +613,9 @@ export function markMoves(w: TxWork): void {
 }
 
 /**
- * Money out of one linked account matched with the same money into another within 3 days. Each
- * positive candidate is filed under its cent amount and both neighbours, so one lookup per
- * payment finds every amount within half a cent; files keep day order, so the first fit is the
- * earliest.
+ * Money out of one linked account matched with the same money into another within 3 days. The
+ * candidates are filed by cent amount in day order; a payment looks in its own file and the two
+ * neighbouring ones (half a cent either way), behind a bitmap that turns most payments away at once.
  */
 function pairMoves(w: TxWork, open: Uint8Array): void {
   const { n, a, dn, acct, kind } = w;
@@ -577,34 +624,38 @@ function pairMoves(w: TxWork, open: Uint8Array): void {
   for (let i = 0; i < n; i++) {
     if (!open[i] || !(a[i] > 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
     const cents = Math.round(a[i] * 100);
-    for (let k = cents - 1; k <= cents + 1; k++) {
-      filed[k & 0xffff] = 1;
-      const f = files.get(k);
-      if (f) f.push(i); else files.set(k, [i]);
-    }
+    filed[cents & 0xffff] = 1;
+    const f = files.get(cents);
+    if (f) f.push(i); else files.set(cents, [i]);
   }
   if (!files.size) return;
   const paired = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     if (!open[i] || !(a[i] < 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
     const cents = Math.round(-a[i] * 100);
-    if (!filed[cents & 0xffff]) continue;
-    const f = files.get(cents);
-    if (!f) continue;
+    if (!filed[(cents - 1) & 0xffff] && !filed[cents & 0xffff] && !filed[(cents + 1) & 0xffff]) continue;
     const z = dn[i];
     const id = acct[i];
-    let lo = 0, hi = f.length;
-    while (lo < hi) { const mid = (lo + hi) >> 1; if (dn[f[mid]] < z - 3) lo = mid + 1; else hi = mid; }
-    for (let k = lo; k < f.length; k++) {
-      const p = f[k];
-      if (dn[p] > z + 3) break;
-      if (paired[p] || acct[p] === id || Math.abs(a[p] + a[i]) > 0.005) continue;
-      paired[p] = 1;
-      open[i] = 0; open[p] = 0;
-      w.transfer[i] = 1; w.why[i] = W_PAIR;
-      w.transfer[p] = 1; w.why[p] = W_PAIR;
-      break;
+    // amounts within half a cent round to neighbouring cents; the earliest fit of the three wins
+    let best = -1;
+    for (let c = cents - 1; c <= cents + 1; c++) {
+      const f = filed[c & 0xffff] ? files.get(c) : undefined;
+      if (!f) continue;
+      let lo = 0, hi = f.length;
+      while (lo < hi) { const mid = (lo + hi) >> 1; if (dn[f[mid]] < z - 3) lo = mid + 1; else hi = mid; }
+      for (let k = lo; k < f.length; k++) {
+        const p = f[k];
+        if (dn[p] > z + 3 || (best >= 0 && p > best)) break;
+        if (paired[p] || acct[p] === id || Math.abs(a[p] + a[i]) > 0.005) continue;
+        best = p;
+        break;
+      }
     }
+    if (best < 0) continue;
+    paired[best] = 1;
+    open[i] = 0; open[best] = 0;
+    w.transfer[i] = 1; w.why[i] = W_PAIR;
+    w.transfer[best] = 1; w.why[best] = W_PAIR;
   }
 }
 
