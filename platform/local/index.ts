@@ -647,6 +647,19 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
   })();
 
   if (g.window && typeof g.window.addEventListener === 'function') {
+    // Another tab signed in, switched account or signed out: follow it.
+    g.window.addEventListener('storage', (ev: StorageEvent) => {
+      if (ev.key !== SESSION_KEY && ev.key !== null) return;
+      const next = loadSession();
+      if ((next?.user.uid ?? null) === (user?.uid ?? null)) {
+        if (next) session = next;
+        return;
+      }
+      idToken = null;
+      session = next;
+      user = next?.user ?? null;
+      announce();
+    });
     g.window.addEventListener('online', () => live.wake());
     g.window.addEventListener('visibilitychange', () => {
       if (!(g.window!.document as Document | undefined)?.hidden) live.wake();

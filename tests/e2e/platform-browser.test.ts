@@ -187,4 +187,22 @@ describe('in the browser', () => {
     expect(await page.evaluate(() => location.pathname + location.search + location.hash)).toBe('/app/?friend=ab12cd');
     await context.close();
   });
+
+  it('tabs of one browser follow each other’s sign-in and sign-out', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript({ content: bundle });
+    const [a, b] = [await openPage(context), await openPage(context)];
+    expect(await boot(a)).toBeNull();
+    expect(await boot(b)).toBeNull();
+    await b.evaluate(() => {
+      (window as unknown as { seen: Array<string | null> }).seen = [];
+      window.ft!.auth.onChange((u) => (window as unknown as { seen: Array<string | null> }).seen.push(u?.email ?? null));
+    });
+    await a.evaluate(() => window.ft!.auth.signUp('tabs@example.com', 'secret123'));
+    await b.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.at(-1) === 'tabs@example.com');
+    expect(await b.evaluate(async () => typeof (await window.ft!.auth.idToken()))).toBe('string');
+    await a.evaluate(() => window.ft!.auth.signOut());
+    await b.waitForFunction(() => (window as unknown as { seen: unknown[] }).seen.at(-1) === null);
+    await context.close();
+  });
 });
