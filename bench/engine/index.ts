@@ -1,14 +1,20 @@
 // One render's engine work on synthetic households of growing size: build the model, the day
 // model of this month, the 45-day projection and the projection to the month's end.
+//
+// "render" reuses the same stored documents from run to run, as renders between two listener
+// updates do; "fresh copy" hands in a newly parsed copy of the documents each time (what the
+// first render after a listener update sees), prepared outside the timed part.
 import { performance } from 'node:perf_hooks';
-import { addDays, buildMoneyModel, dayModel, daysInMonth, dayKey, projectCash } from '../../engine/index.js';
+import { addDays, buildMoneyModel, dayKey, dayModel, daysInMonth, projectCash } from '../../engine/index.js';
+import type { MoneyInput } from '../../engine/index.js';
 import { syntheticHousehold } from '../../engine/synthetic.js';
 
 const TODAY = '2026-03-10';
 const SIZES = [2000, 10000, 20000];
-const RUNS = 60;
+const RUNS = 80;
+const WARMUP = 20;
 
-function render(input: ReturnType<typeof syntheticHousehold>): number {
+function render(input: MoneyInput): number {
   const model = buildMoneyModel(input);
   const y = Number(TODAY.slice(0, 4));
   const m = Number(TODAY.slice(5, 7));
@@ -26,21 +32,31 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[h] : (s[h - 1] + s[h]) / 2;
 }
 
-const results = new Map<number, number>();
 let sink = 0;
-for (const size of SIZES) {
+function measure(size: number, fresh: boolean): number {
   const input = syntheticHousehold(size, TODAY, size);
-  for (let i = 0; i < 15; i++) sink += render(input);
+  const text = JSON.stringify(input);
   const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    const run = fresh ? (JSON.parse(text) as MoneyInput) : input;
     const t0 = performance.now();
-    sink += render(input);
-    times.push(performance.now() - t0);
+    sink += render(run);
+    const t = performance.now() - t0;
+    if (i >= WARMUP) times.push(t);
   }
-  const med = median(times);
-  results.set(size, med);
-  console.log(`engine render, ${size.toLocaleString('en-US')} transactions: median ${med.toFixed(2)} ms`);
+  return median(times);
 }
-const ratio = results.get(20000)! / results.get(10000)!;
-console.log(`20,000 / 10,000 ratio: ${ratio.toFixed(2)} (target ≤ 2.3); 20,000 target ≤ 8 ms`);
+
+for (const fresh of [false, true]) {
+  const label = fresh ? 'fresh copy' : 'render';
+  const results = new Map<number, number>();
+  for (const size of SIZES) {
+    const med = measure(size, fresh);
+    results.set(size, med);
+    console.log(`engine ${label}, ${size.toLocaleString('en-US')} transactions: median ${med.toFixed(2)} ms`);
+  }
+  const ratio = results.get(20000)! / results.get(10000)!;
+  console.log(`engine ${label}, 20,000 / 10,000 ratio: ${ratio.toFixed(2)}` +
+    (fresh ? '' : ' (targets: 20,000 at most 8 ms, ratio at most 2.3)'));
+}
 if (!Number.isFinite(sink)) console.log('');
