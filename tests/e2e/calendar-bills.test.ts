@@ -1,8 +1,11 @@
 // Paying bills by hand from the day card, and the warning for a coming day below zero.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
 import { TZ, chips, dayFigure, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person } from './calendar-seed.js';
+
+// a whole page session per test: generous when every browser test runs at once
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
 
 let server: TestServer;
 let browser: Browser;

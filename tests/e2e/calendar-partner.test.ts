@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../../server/db.js';
 import { DocStore } from '../../server/store.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
@@ -15,6 +15,9 @@ import { signInClient } from './client.js';
 import { PASSWORD, TZ, seedPerson, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
 
 let dir: string;
+// a whole page session per test: generous when every browser test runs at once
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
+
 let server: TestServer;
 let browser: Browser;
 let ana: Person;

@@ -47,7 +47,7 @@ export async function seedPerson(
 /** Signs in through the page's e-mail form and waits for the calendar. */
 export async function signInOnPage(page: Page, url: string, email: string): Promise<void> {
   // fail a step with its own message well before the test's time runs out
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(20000);
   await page.goto(url + '/');
   await page.locator('#emailFold summary').click();
   await page.fill('#email', email);

@@ -1,9 +1,12 @@
 // The add sheet as a person uses it: what it refuses, side money, and a bill with payments left.
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lastPaymentDate, nextDueDate } from '../../engine/index.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
 import { TZ, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
+
+// a whole page session per test: generous when every browser test runs at once
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
 
 let server: TestServer;
 let browser: Browser;
@@ -61,6 +64,27 @@ describe('checking what is typed', () => {
     const stored = await txs(p);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ d: today, a: 0, n: 'Groceries', by: p.uid });
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
+describe('closing without saving', () => {
+  it('Escape, a tap beside the form and Cancel each close the sheet and write nothing', async () => {
+    const { p, page, errors, close } = await open('close@example.com');
+    const closers: Array<() => Promise<void>> = [
+      () => page.keyboard.press('Escape'),
+      () => page.mouse.click(195, 20),
+      () => sheet(page).getByRole('button', { name: 'Cancel' }).click(),
+    ];
+    for (const closeIt of closers) {
+      await page.click('#addBtn');
+      await sheetReady(page);
+      await sheet(page).getByLabel('Amount in dollars').fill('9');
+      await closeIt();
+      await sheet(page).waitFor({ state: 'detached' });
+    }
+    expect(await txs(p)).toEqual([]);
     expect(errors).toEqual([]);
     await close();
   });

@@ -1,7 +1,7 @@
 // The calendar from tap to screen: logging spending, a coming bill moving the projection, and
 // names from data shown as text.
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
 import {
   TZ,
@@ -15,6 +15,9 @@ import {
   summaryFigure,
   todayIn,
 } from './calendar-seed.js';
+
+// a whole page session per test: generous when every browser test runs at once
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
 
 let server: TestServer;
 let browser: Browser;
