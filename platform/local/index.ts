@@ -402,6 +402,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     onSnap: (msg: { doc?: DocSnap | null; docs?: DocSnap[] }) => void;
     onError: (e: PlatformError) => void;
     lastSeq: number;
+
     /** The current list by id: the server updates unordered queries by their changes only. */
     byId: Map<string, DocSnap> | null;
   }
@@ -591,8 +592,20 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
     }
 
     return {
-      add(spec: LiveSub['spec'], onSnap: LiveSub['onSnap'], onError: LiveSub['onError']): Unsubscribe {
+      add(spec: LiveSub['spec'], onSnapIn: LiveSub['onSnap'], onErrorIn: LiveSub['onError']): Unsubscribe {
         const id = nextId++;
+        // A screen's callback that throws must not stop the copies of the others.
+        const guard =
+          <A>(f: (a: A) => void) =>
+          (a: A) => {
+            try {
+              f(a);
+            } catch (e) {
+              console.error('listener callback failed:', e);
+            }
+          };
+        const onSnap = guard(onSnapIn);
+        const onError = guard(onErrorIn);
         subs.set(id, { spec, onSnap, onError, lastSeq: -1, byId: null });
         if (socket && socket.readyState === OPEN) sendSub(id, subs.get(id)!);
         else void connect();
