@@ -317,9 +317,11 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     }
     stored[j] = tv === true ? 1 : 0;
     move[j] = mv === true ? 1 : mv === false ? 0 : -1;
-    // Handed out as stored only when the fields screens read have their proper types.
+    // Handed out as stored only when the fields screens read have their proper types and no
+    // stored field poses as a mark that changes counting or showing.
     clean[j] = z === z && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
-      optFlag(mv) && optText(aidv) && optText(r.by) ? 1 : 0;
+      optFlag(mv) && optText(aidv) && optText(r.by) && r.loan === undefined && r.adv === undefined &&
+      r.hidden === undefined && r.p === undefined ? 1 : 0;
   }
   if (localEpoch !== cacheEpoch) {
     // The name cache started over during the walk, so group ids changed under us: number the

@@ -38,17 +38,17 @@ export {
 
 export {
   buildMoneyModel, liveBills, sideGigOn, sideLabel, householdMembers, dayModel, dayTotals, projectCash,
-  sideGoalPerDay, sideGoalPerShift, sideGoalOn, sideProgress, nextPayday,
+  sideGoalPerDay, sideGoalPerShift, sideGoalOn, sideProgress, nextPayday, countsToward,
 } from './model.js';
 
-export { gigTaxBills, taxSetAside } from './taxes.js';
+export { DEFAULT_TAX_RATE, gigTaxBills, taxQuarters, taxSetAside } from './taxes.js';
 
 export {
-  billFromRecurring, billFromPlan, findMatchingBill, billsFromFindings, planAwareTransactions, mergeBills,
+  billFromRecurring, billFromPlan, planKey, findMatchingBill, billsFromFindings, planAwareTransactions, mergeBills,
   mergeBalances,
 } from './documents.js';
 
 export {
   normTransaction, normTransactions, normBill, normBills, normSideEntry, normSideEntries, normAccount, normAccounts,
-  normPay,
+  normPay, MONEY_LIMIT,
 } from './normalize.js';

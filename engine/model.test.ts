@@ -82,6 +82,33 @@ describe('building the model', () => {
     expect(m.tx[1]).toMatchObject({ id: 'q', hidden: true });
   });
 
+  it('does not take stored fields for marks', () => {
+    const m = buildMoneyModel(input({
+      tx: [{ id: 'j', d: '2025-03-02', n: 'Refund', a: 40, c: 'Shopping', loan: 'in', hidden: true, p: 1, paid: 1 }],
+    }));
+    expect(m.tx[0]).toEqual({ id: 'j', d: '2025-03-02', n: 'Refund', a: 40, c: 'Shopping', transfer: false });
+    expect(dayModel(m, '2025-03-02', '2025-03-02')['2025-03-02'].inc).toBe(40);
+  });
+
+  it('sees a stored record that changed in place between two builds', () => {
+    const docs: Record<string, unknown>[] = [
+      { id: 'a', d: '2025-03-02', n: 'Groceries', a: -40, c: 'Groceries' },
+      { id: 'b', d: '2025-03-03', n: 'Cafe', a: -5, c: 'Dining & coffee' },
+    ];
+    const src = input({ tx: docs });
+    expect(buildMoneyModel(src).tx.map((t) => t.adv ?? null)).toEqual([null, null]);
+    docs[0].n = 'EarnIn Advance';
+    docs[0].a = 100;
+    docs[1].d = '2025-03-01';
+    docs[1].n = 'EarnIn Repayment';
+    const m = buildMoneyModel(src);
+    expect(m.tx.map((t) => [t.id, t.adv, t.c])).toEqual([['b', 'out', 'Advance payback'], ['a', 'in', 'Borrowed']]);
+    docs[1].d = 'soon';
+    expect(buildMoneyModel(src).tx.map((t) => t.id)).toEqual(['a']);
+    // a changed rule list is applied to names seen before
+    expect(buildMoneyModel({ ...src, house: { members: ['u1'], hidden: ['earnin'] } }).tx[0].hidden).toBe(true);
+  });
+
   it('leaves out advance-app guesses from the history and hidden circles\' bills', () => {
     const src: MoneyInput = input({
       people: { u1: { name: 'Ana', calHide: ['c1'] } },
