@@ -104,6 +104,40 @@ describe('the typical event', () => {
   });
 });
 
+describe('month navigation', () => {
+  it('‹ on the first month and › on the last do nothing; Today comes back', async () => {
+    const p = await seedPerson(server.url, 'months@example.com', { cash: 10 });
+    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
+    await signInOnPage(page, server.url, p.email);
+    const today = todayIn();
+    const title = () => page.locator('#monthTitle').textContent();
+    const first = await title();
+    // no transactions: the list starts at the current month
+    expect(await page.locator('#prevMonth').getAttribute('aria-disabled')).toBe('true');
+    // a tap on the dimmed arrow still arrives and changes nothing
+    await page.click('#prevMonth', { force: true });
+    expect(await title()).toBe(first);
+    const seen = [first];
+    for (let i = 0; i < 6; i++) {
+      await page.click('#nextMonth');
+      await expect.poll(title).not.toBe(seen[seen.length - 1]);
+      seen.push((await title())!);
+    }
+    expect(await page.locator('#nextMonth').getAttribute('aria-disabled')).toBe('true');
+    await page.click('#nextMonth', { force: true });
+    expect(await title()).toBe(seen[6]);
+    // the selected day follows to the first of each month shown
+    expect(await page.locator('#dayCard').getAttribute('data-k')).toMatch(/-01$/);
+    const year = Number(today.slice(0, 4));
+    for (const t of seen) expect(/\d{4}$/.test(t!)).toBe(t!.endsWith(String(year + 1)));
+    await page.click('#todayBtn');
+    await expect.poll(title).toBe(first);
+    expect(await page.locator('#dayCard').getAttribute('data-k')).toBe(today);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('names from data', () => {
   it('a transaction named like markup shows as text and runs nothing', async () => {
     const p = await seedPerson(server.url, 'names@example.com', { cash: 100 });
