@@ -9,7 +9,7 @@
 import { addDays, dayNumber, paydaysBetween, roundCents } from './days.js';
 import {
   KNOWN_ADVANCE_APPS, N_ADVANCE, N_CARD, N_LENDER, N_LOAN_WORD, N_OWN_MOVE, N_PERSON, cacheEpoch, keyOfGroup,
-  nameInfo, type NameInfo,
+  nameInfo, ruleEntries, type NameInfo,
 } from './names.js';
 import { MONEY_LIMIT, isRecord, normAccounts } from './normalize.js';
 import type {
@@ -102,14 +102,6 @@ function optText(x: unknown): boolean {
 }
 function optFlag(x: unknown): boolean {
   return x === undefined || typeof x === 'boolean';
-}
-
-/** Non-empty entries of a rule list, lowercased. */
-export function ruleEntries(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const e of list) if (typeof e === 'string' && e) out.push(e.toLowerCase());
-  return out;
 }
 
 function containsAny(lower: string, entries: readonly string[]): boolean {

@@ -169,7 +169,8 @@ export function isAdvanceAppName(name: unknown): boolean {
   return i.advanceApp && !i.lender;
 }
 
-function ruleEntries(list: unknown): string[] {
+/** Non-empty entries of a rule list, lowercased. */
+export function ruleEntries(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   const out: string[] = [];
   for (const e of list) if (typeof e === 'string' && e) out.push(e.toLowerCase());
