@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billDates } from './entry.test-helpers.js';
+import { billDatesBetween } from '../engine/index.js';
 import {
   CHECK,
   addButtonChoice,
@@ -93,7 +93,7 @@ describe('documents the sheet writes', () => {
   it('a monthly bill on day 31 with 3 payments left gets its dates', () => {
     const b = newBill('31', '3');
     expect(b).toMatchObject({ n: 'Car', a: 250, day: 31, next: '2026-02-28', start: '2026-02-28', end: '2026-04-30', autopay: false, autopaySet: true, by: 'u1' });
-    expect(billDates(b, '2026-01-01', '2026-12-31')).toEqual(['2026-02-28', '2026-03-31', '2026-04-30']);
+    expect(billDatesBetween(b as never, '2026-01-01', '2026-12-31')).toEqual(['2026-02-28', '2026-03-31', '2026-04-30']);
   });
 
   it('editing that bill to day 5 with no payments left leaves a plain monthly bill', () => {

@@ -143,6 +143,10 @@ function field(name: string): HTMLInputElement {
   return form!.elements.namedItem(name) as HTMLInputElement;
 }
 
+function categoryField(): HTMLSelectElement {
+  return form!.elements.namedItem('c') as HTMLSelectElement;
+}
+
 function part(name: string): HTMLElement {
   return form!.querySelector<HTMLElement>(`[data-part="${name}"]`)!;
 }
@@ -188,8 +192,8 @@ export function openAddSheet(type: EntryType, day?: string | null, record?: Edit
   const want = (typeof rec?.c === 'string' && rec.c) || extras.prefill?.c || '';
   // a stored category outside the offered list stays choosable, so saving does not change it
   if (want && !cats.includes(want)) cats.push(want);
-  place(field('c') as unknown as HTMLSelectElement, html`${cats.map((c) => html`<option value="${c}">${c}</option>`)}`);
-  (field('c') as unknown as HTMLSelectElement).value = want && cats.includes(want) ? want : cats[0];
+  place(categoryField(), html`${cats.map((c) => html`<option value="${c}">${c}</option>`)}`);
+  categoryField().value = want || cats[0];
 
   const dayInput = field('d');
   dayInput.value = k;
@@ -247,7 +251,7 @@ async function onSave(): Promise<void> {
     const store = ports.store;
     const me = uid();
     const base = housePath();
-    const c = (field('c') as unknown as HTMLSelectElement).value;
+    const c = categoryField().value;
     // an edit starts from the stored document, not from a copy the engine has marked up
     const storedOf = (list: ReadonlyArray<EditRecord>) => (s.record?.id ? list.find((d) => d.id === s.record!.id) : undefined) ?? s.record;
     if (s.type === 'side') {
