@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildMoneyModel, type MoneyInput } from '../engine/index.js';
-import { calendarView, openLoans, type CalInput } from './draw.js';
+import { calendarView, compactSummaryMarkup, openLoans, type CalInput } from './draw.js';
 
 const TODAY = '2026-03-10';
 
@@ -162,5 +162,17 @@ describe('circle filter button', () => {
   });
   it('is absent without circle bills', () => {
     expect(text(view(input({ bills: [rent] }), { y: 2026, m: 3 }).body)).not.toContain('Showing');
+  });
+});
+
+describe('compact summary', () => {
+  it.each([
+    ['no payday, two bills of 1,200', {}, ['$1,000 Cash now', '– No payday set', '-$1,400 Lowest in 45 days']],
+    ['a payday against two bills', { pay: { amount: 500, freq: 'monthly', next: '2026-03-20' } },
+      ['$1,000 Cash now', '$500 Payday Mar 20', '-$400 Lowest in 45 days']],
+  ])('%s', (_n, profile, want) => {
+    const inp = input({ bills: [{ ...rent, a: 1200, day: 15, autopay: true }] }, profile);
+    const t = text(compactSummaryMarkup(buildMoneyModel(inp)));
+    for (const w of want) expect(t).toContain(w);
   });
 });
