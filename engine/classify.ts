@@ -148,12 +148,21 @@ interface PositionMemo {
   nameBits: Uint8Array;
   nameRule: Uint8Array;
   nameGid: Int32Array;
+  /** The included positions, their day order and ranks, for a list of `orderCap` entries. */
+  inputIdx: Int32Array;
+  order: Int32Array;
+  rank: Int32Array;
+  orderN: number;
+  orderCap: number;
+  orderKeep: boolean;
 }
 function makeMemo(size: number): PositionMemo {
   return {
     epoch: cacheEpoch, dayText: new Array(size).fill(NO_TEXT), dayNum: new Float64Array(size),
     monthNum: new Int32Array(size), nameText: new Array(size).fill(NO_TEXT), ruleSig: new Array(size).fill(null),
     nameBits: new Uint8Array(size), nameRule: new Uint8Array(size), nameGid: new Int32Array(size),
+    inputIdx: new Int32Array(size).fill(-1), order: new Int32Array(size), rank: new Int32Array(size), orderN: -1,
+    orderCap: -1, orderKeep: false,
   };
 }
 /** Stands for "nothing remembered" (equal to no stored value). */
@@ -206,6 +215,8 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   const memo = memoFor(cap);
   const { dayText, dayNum, monthNum } = memo;
   let n = 0;
+  // the day order of the last run still holds when every included position and its day is the same
+  let same = memo.orderCap === cap && memo.orderKeep === keepUndated;
   for (let i = 0; i < cap; i++) {
     const doc: unknown = list[i];
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) continue;
@@ -217,14 +228,30 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       dayText[i] = dv;
       dayNum[i] = z;
       monthNum[i] = z === z ? monthOf(dv as string) : -1;
+      same = false;
     }
     if (z !== z && !keepUndated) continue;
+    if (memo.inputIdx[n] !== i) {
+      memo.inputIdx[n] = i;
+      same = false;
+    }
     inputIdx[n] = i;
     days[n] = z;
     n++;
   }
-  const order = dayOrder(days.subarray(0, n));
-  for (let j = 0; j < n; j++) rank[order[j]] = j;
+  let order: Int32Array;
+  if (same && memo.orderN === n) {
+    order = memo.order.subarray(0, n);
+    rank.set(memo.rank.subarray(0, n));
+  } else {
+    order = dayOrder(days.subarray(0, n));
+    for (let j = 0; j < n; j++) rank[order[j]] = j;
+    memo.order.set(order);
+    memo.rank.set(rank.subarray(0, n));
+    memo.orderN = n;
+    memo.orderCap = cap;
+    memo.orderKeep = keepUndated;
+  }
   const o = sc.work;
   const groupKey: string[] = [];
   const w: TxWork = {
@@ -486,10 +513,15 @@ export function markAdvances(w: TxWork): void {
     count[g + 1]++;
     if (ai > 0) hasPos[g] = 1; else hasNeg[g] = 1;
   }
-  for (let g = 0; g < groups; g++) count[g + 1] += count[g];
+  // only groups with money both in and out can hold a borrowing and its paybacks
+  for (let g = 0; g < groups; g++) count[g + 1] = count[g] + (hasPos[g] && hasNeg[g] ? count[g + 1] : 0);
   const at = count.slice(0, groups);
   const bucket = new Int32Array(count[groups]);
-  for (let i = 0; i < n; i++) if (eligible[i]) bucket[at[group[i]]++] = i;
+  for (let i = 0; i < n; i++) {
+    if (!eligible[i]) continue;
+    const g = group[i];
+    if (hasPos[g] && hasNeg[g]) bucket[at[g]++] = i;
+  }
   for (let g = 0; g < groups; g++) {
     if (!hasPos[g] || !hasNeg[g]) continue;
     const lo = count[g], hi = count[g + 1];
