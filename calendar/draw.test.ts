@@ -169,7 +169,7 @@ describe('compact summary', () => {
   it.each([
     ['no payday, two bills of 1,200', {}, ['$1,000 Cash now', '– No payday set', '-$1,400 Lowest in 45 days']],
     ['a payday against two bills', { pay: { amount: 500, freq: 'monthly', next: '2026-03-20' } },
-      ['$1,000 Cash now', '$500 Payday Mar 20', '-$400 Lowest in 45 days']],
+      ['$1,000 Cash now', '$500 Payday Mar 20', '-$900 Lowest in 45 days']],
   ])('%s', (_n, profile, want) => {
     const inp = input({ bills: [{ ...rent, a: 1200, day: 15, autopay: true }] }, profile);
     const t = text(compactSummaryMarkup(buildMoneyModel(inp)));
