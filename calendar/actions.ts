@@ -1,6 +1,6 @@
 // The calendar's writes: paying bills, decisions on moves, rule lists, loans, the circle filter.
 import type { MoneyModel } from '../engine/index.js';
-import { app, celebrate, errorText, fx, ports, render, toast } from '../shell/index.js';
+import { app, buildModel, celebrate, errorText, fx, ports, render, toast } from '../shell/index.js';
 import { openThisWeek, paidCelebration, ruleText } from './rules.js';
 
 export function uid(): string {
@@ -50,8 +50,8 @@ export async function setBillPaid(
     toast(`${name} is back to unpaid`);
     return;
   }
-  const model = o.model;
-  const more = model ? openThisWeek(model.bills, app.bills, billId, model.today) : 0;
+  const model = o.model ?? buildModel();
+  const more = openThisWeek(model.bills, app.bills, billId, model.today);
   celebrate('medium', paidCelebration(name, more));
 }
 
