@@ -112,6 +112,12 @@ describe('documents the sheet writes', () => {
     expect(b).toMatchObject({ every: 'week', next: '2026-02-13', start: '2026-01-02', end: '2026-06-01', by: 'u2' });
   });
 
+  it('a typed name keeps at most 80 characters', () => {
+    const long = ' ' + 'x'.repeat(100);
+    expect(txDoc('out', { day: TODAY, name: long, A: 1, c: 'Fun', uid: 'u1', record: null }).n).toBe('x'.repeat(80));
+    expect(newBill('1', '').n).toBe('Car');
+  });
+
   it('an unnamed bill is "Bill" and carries the loan it pays back', () => {
     const b = billDoc({ name: '', A: 100, dayText: '', leftText: '', c: 'Debt payments', autopay: true, uid: 'u1', record: null, loanOf: 'tx7', today: TODAY });
     expect(b).toEqual({ n: 'Bill', a: 100, day: 1, c: 'Debt payments', autopay: true, autopaySet: true, by: 'u1', loanOf: 'tx7' });

@@ -78,6 +78,11 @@ export function checkEntry(type: EntryType, amountText: string, day: string, tod
   return A;
 }
 
+/** A typed name: trimmed, at most 80 characters. */
+export function typedName(text: string): string {
+  return text.trim().slice(0, 80).trim();
+}
+
 export function sideDoc(day: string, A: number, uid: string) {
   return { id: `${uid}_${day}`, data: { d: day, amt: roundCents(A), by: uid } };
 }
@@ -89,7 +94,7 @@ export function txDoc(
   const r = o.record;
   return {
     d: o.day,
-    n: o.name.trim() || o.c,
+    n: typedName(o.name) || o.c,
     a: type === 'out' ? -o.A : o.A,
     c: o.c,
     by: (r && typeof r.by === 'string' && r.by) || o.uid,
@@ -134,7 +139,7 @@ export function billDoc(o: {
   if (r) for (const [k, v] of Object.entries(r)) if (k !== 'id') base[k] = v;
   const bill: Record<string, unknown> = {
     ...base,
-    n: o.name.trim() || 'Bill',
+    n: typedName(o.name) || 'Bill',
     a: o.A,
     day,
     c: o.c,
