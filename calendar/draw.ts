@@ -268,7 +268,7 @@ export function dayCardMarkup(
     });
     if (r) {
       side = html`<div class="side-row"><div><b>${r.head}</b><span class="note">${r.note}</span></div>${
-        r.button ? html`<button type="button" class="btn small" data-action="side-day" data-k="${K}">${r.button}</button>` : ''
+        r.button ? html`<button type="button" class="btn small" data-action="side-day" data-day="${K}">${r.button}</button>` : ''
       }</div>`;
     }
   }
@@ -283,7 +283,7 @@ export function dayCardMarkup(
   const negWarn = negative ? html`<p class="warn bad">Cash could go negative here unless you move money in first.</p>` : '';
   return {
     negative,
-    markup: html`<section class="card daycard" id="dayCard" data-k="${K}"><h2>${dayTitle(K)}</h2>
+    markup: html`<section class="card daycard" id="dayCard" data-day="${K}"><h2>${dayTitle(K)}</h2>
       <div class="figs">${figs.map(
         (f) => html`<div class="fig${f.bad ? ' bad' : ''}"><span class="fig-v">${f.value}</span><span class="fig-l">${f.label}</span></div>`,
       )}</div>${side}${warn}<div class="rows">${rows}</div>${empty}${negWarn}${movesMarkup(model, K)}</section>`,

@@ -285,7 +285,7 @@ function onCalendarClick(e: Event): void {
       void setMove(d.id!, false);
       break;
     case 'side-day':
-      openSheet('side', d.k!, null);
+      openSheet('side', d.day!, null);
       break;
     case 'log-side':
       openSheet('side', todayKey(), null);

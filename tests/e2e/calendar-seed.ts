@@ -72,7 +72,7 @@ export async function showDay(page: Page, k: string): Promise<void> {
   }
   const cell = page.locator(`#view-cal .cal-day[data-k="${k}"]`);
   await cell.click();
-  await page.locator(`#dayCard[data-k="${k}"]`).waitFor();
+  await page.locator(`#dayCard[data-day="${k}"]`).waitFor();
 }
 
 /** The headline figure of the day card with the given label. */

@@ -127,12 +127,12 @@ describe('month navigation', () => {
     await page.click('#nextMonth', { force: true });
     expect(await title()).toBe(seen[6]);
     // the selected day follows to the first of each month shown
-    expect(await page.locator('#dayCard').getAttribute('data-k')).toMatch(/-01$/);
+    expect(await page.locator('#dayCard').getAttribute('data-day')).toMatch(/-01$/);
     const year = Number(today.slice(0, 4));
     for (const t of seen) expect(/\d{4}$/.test(t!)).toBe(t!.endsWith(String(year + 1)));
     await page.click('#todayBtn');
     await expect.poll(title).toBe(first);
-    expect(await page.locator('#dayCard').getAttribute('data-k')).toBe(today);
+    expect(await page.locator('#dayCard').getAttribute('data-day')).toBe(today);
     expect(errors).toEqual([]);
     await context.close();
   });
