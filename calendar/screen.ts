@@ -190,15 +190,19 @@ function scrollToCard(): void {
   card?.scrollIntoView?.({ behavior: fx.motion() === 'off' ? 'auto' : 'smooth', block: 'nearest' });
 }
 
-function tapDay(k: string): void {
+function tapDay(k: string, cell: HTMLElement): void {
   if (app.sel === k) {
     scrollToCard();
     return;
   }
+  // the tapped cell and the new card share one name, so a view transition grows one into the other
+  cell.style.setProperty('view-transition-name', 'ft-day');
   fx.glide(
     () => {
+      cell.style.removeProperty('view-transition-name');
       app.sel = k;
       redraw();
+      $('dayCard')?.style.setProperty('view-transition-name', 'ft-day');
     },
     1,
     'day',
@@ -269,7 +273,7 @@ function onCalendarClick(e: Event): void {
   const d = el.dataset;
   switch (d.action) {
     case 'day':
-      tapDay(d.k!);
+      tapDay(d.k!, el);
       break;
     case 'pay-bill': {
       const row = el.closest('.bill-row');
