@@ -179,6 +179,9 @@ function monthOf(k: string): number {
     (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
 }
 
+/** Signature of the rule lists of the last run. */
+let lastSig = '';
+
 // Run-local group numbering: global group id → local id, valid while the stamp matches.
 let runStamp = 0;
 let localStamp = new Int32Array(1024);
@@ -197,8 +200,11 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   const hiddenList = ruleEntries(rules.hidden);
   const linked = rules.linked ?? { kinds: new Map<string, string>(), cardWords: [] };
   const cardWords = linked.cardWords;
-  const sig = moveList.join('\n') + '\u0001' + countList.join('\n') + '\u0001' + hiddenList.join('\n') + '\u0001' +
+  let sig = moveList.join('\n') + '\u0001' + countList.join('\n') + '\u0001' + hiddenList.join('\n') + '\u0001' +
     cardWords.join('\n');
+  // the same lists as last time: keep the very same text, so the per-record checks compare pointers
+  if (sig === lastSig) sig = lastSig;
+  else lastSig = sig;
   const kinds = linked.kinds;
   const stamp = ++runStamp;
   if (localEpoch !== cacheEpoch || localStamp.length < keyOfGroup.length + cap) {

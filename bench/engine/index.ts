@@ -11,8 +11,9 @@ import { syntheticHousehold } from '../../engine/synthetic.js';
 
 const TODAY = '2026-03-10';
 const SIZES = [2000, 10000, 20000];
-const RUNS = 80;
-const WARMUP = 20;
+const BLOCKS = 5;
+const RUNS = 20;
+const WARMUP = 5;
 
 function render(input: MoneyInput): number {
   const model = buildMoneyModel(input);
@@ -33,26 +34,33 @@ function median(xs: number[]): number {
 }
 
 let sink = 0;
-function measure(size: number, fresh: boolean): number {
-  const input = syntheticHousehold(size, TODAY, size);
-  const text = JSON.stringify(input);
-  const times: number[] = [];
-  for (let i = 0; i < WARMUP + RUNS; i++) {
-    const run = fresh ? (JSON.parse(text) as MoneyInput) : input;
-    const t0 = performance.now();
-    sink += render(run);
-    const t = performance.now() - t0;
-    if (i >= WARMUP) times.push(t);
+/**
+ * Median time per size. A household renders many times in a row, so each size runs in a block
+ * of its own; the blocks of all sizes take turns several times, so that a change in the load of
+ * this shared machine falls on all sizes alike and the ratio stays meaningful.
+ */
+function measure(fresh: boolean): Map<number, number> {
+  const inputs = SIZES.map((size) => syntheticHousehold(size, TODAY, size));
+  const texts = inputs.map((input) => JSON.stringify(input));
+  const times = SIZES.map((): number[] => []);
+  for (let block = 0; block < BLOCKS; block++) {
+    SIZES.forEach((_size, k) => {
+      for (let i = 0; i < WARMUP + RUNS; i++) {
+        const run = fresh ? (JSON.parse(texts[k]) as MoneyInput) : inputs[k];
+        const t0 = performance.now();
+        sink += render(run);
+        const t = performance.now() - t0;
+        if (i >= WARMUP) times[k].push(t);
+      }
+    });
   }
-  return median(times);
+  return new Map(SIZES.map((size, k) => [size, median(times[k])]));
 }
 
 for (const fresh of [false, true]) {
   const label = fresh ? 'fresh copy' : 'render';
-  const results = new Map<number, number>();
-  for (const size of SIZES) {
-    const med = measure(size, fresh);
-    results.set(size, med);
+  const results = measure(fresh);
+  for (const [size, med] of results) {
     console.log(`engine ${label}, ${size.toLocaleString('en-US')} transactions: median ${med.toFixed(2)} ms`);
   }
   const ratio = results.get(20000)! / results.get(10000)!;
