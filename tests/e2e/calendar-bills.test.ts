@@ -1,35 +1,23 @@
 // Paying bills by hand from the day card, and the warning for a coming day below zero.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, chips, dayFigure, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person } from './calendar-seed.js';
+import { newPhonePage } from './harness.js';
+import { TZ, chips, dayFigure, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person, browserSuite } from './calendar-seed.js';
 
-// a whole page session per test: generous when every browser test runs at once
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 async function paidList(p: Person, bid: string): Promise<unknown> {
   return (await p.client.store.get(`households/${p.hid}/bills/${bid}`))?.paid ?? [];
 }
 
 async function rentSetup(email: string): Promise<{ p: Person; page: Page; errors: string[]; due: string; bid: string; close(): Promise<void> }> {
-  const p = await seedPerson(server.url, email, { cash: 3000 });
+  const p = await seedPerson(suite.server.url, email, { cash: 3000 });
   const due = plusDays(todayIn(), 3);
   const bid = await p.client.store.add(`households/${p.hid}/bills`, {
     n: 'Rent', a: 1200, day: Number(due.slice(8)), c: 'Rent & housing', autopay: false, autopaySet: true, by: p.uid,
   });
-  const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-  await signInOnPage(page, server.url, p.email);
+  const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+  await signInOnPage(page, suite.server.url, p.email);
   await showDay(page, due);
   return { p, page, errors, due, bid, close: () => context.close() };
 }
@@ -95,14 +83,14 @@ describe('a pay-yourself bill', () => {
 
 describe('a coming day below zero', () => {
   it('shows the warning, and the bubble only once', async () => {
-    const p = await seedPerson(server.url, 'low@example.com', { cash: 100 });
+    const p = await seedPerson(suite.server.url, 'low@example.com', { cash: 100 });
     const today = todayIn();
     const low = plusDays(today, 3);
     await p.client.store.add(`households/${p.hid}/bills`, {
       n: 'Insurance', a: 120, day: Number(low.slice(8)), c: 'Insurance', autopay: true, autopaySet: true, by: p.uid,
     });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+    await signInOnPage(page, suite.server.url, p.email);
     const bubble = page.locator('.ft-bubble');
 
     await showDay(page, low);

@@ -1,28 +1,16 @@
 // Editing what is on the calendar: a bank transaction, hiding names, moving money, loans.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, chips, plusDays, seedPerson, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
+import { newPhonePage } from './harness.js';
+import { TZ, chips, plusDays, seedPerson, signInOnPage, todayIn, type Person, sheetReady, browserSuite } from './calendar-seed.js';
 
-// a whole page session per test: generous when every browser test runs at once
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 async function withTx(email: string, tx: Array<Record<string, unknown>>) {
-  const p = await seedPerson(server.url, email, { cash: 900 });
+  const p = await seedPerson(suite.server.url, email, { cash: 900 });
   for (const { id, ...t } of tx) await p.client.store.set(`households/${p.hid}/tx/${id}`, { ...t, by: p.uid });
-  const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-  await signInOnPage(page, server.url, p.email);
+  const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+  await signInOnPage(page, suite.server.url, p.email);
   return { p, page, errors, close: () => context.close() };
 }
 

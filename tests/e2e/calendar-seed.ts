@@ -1,6 +1,8 @@
 // Seeding and page helpers for the calendar's browser tests: a person with a household and cash,
 // signed in on a phone page, and small readers of what the calendar shows.
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { afterAll, beforeAll, vi } from 'vitest';
+import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
 import { signUpWithHousehold } from './client.js';
 import type { LocalPlatform } from '../../platform/local/index.js';
 
@@ -95,4 +97,35 @@ export async function chips(page: Page, k: string): Promise<string[]> {
 /** Waits until the add sheet has put the focus in the amount (50 ms after it opens or changes type). */
 export async function sheetReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.id === 'addAmt');
+}
+
+export interface Suite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/**
+ * One fresh server and one browser for a test file, and time for a whole page session per test
+ * when every browser test runs at once. The file hands in its own vitest hooks, so this module
+ * stays usable outside vitest (the benchmark).
+ */
+export function browserSuite(t: { beforeAll: typeof beforeAll; afterAll: typeof afterAll; vi: typeof vi }): Suite {
+  t.vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
+  const s = {} as { server: TestServer; browser: Browser };
+  t.beforeAll(async () => {
+    [s.server, s.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  t.afterAll(async () => {
+    await s.browser?.close();
+    await s.server?.stop();
+  });
+  return s;
+}
+
+/** A seeded person signed in on a fresh phone page. */
+export async function signedIn(suite: Suite, email: string, o: Parameters<typeof seedPerson>[2] = {}) {
+  const p = await seedPerson(suite.server.url, email, o);
+  const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+  await signInOnPage(page, suite.server.url, p.email);
+  return { p, page, errors, close: () => context.close() };
 }

@@ -1,29 +1,13 @@
 // The add sheet as a person uses it: what it refuses, side money, and a bill with payments left.
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { lastPaymentDate, nextDueDate } from '../../engine/index.js';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, plusDays, seedPerson, showDay, signInOnPage, todayIn, type Person, sheetReady } from './calendar-seed.js';
+import { browserSuite, plusDays, sheetReady, showDay, signedIn, todayIn, type Person } from './calendar-seed.js';
 
-// a whole page session per test: generous when every browser test runs at once
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-async function open(email: string, profile: Record<string, unknown> = {}) {
-  const p = await seedPerson(server.url, email, { cash: 500, profile });
-  const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-  await signInOnPage(page, server.url, p.email);
-  return { p, page, errors, close: () => context.close() };
+function open(email: string, profile: Record<string, unknown> = {}) {
+  return signedIn(suite, email, { cash: 500, profile });
 }
 
 function sheet(page: Page): Locator {

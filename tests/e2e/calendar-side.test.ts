@@ -1,29 +1,16 @@
 // The side-gig dashboard's goal ring and its one celebration, and the circle filter sheet.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { TZ, chips, plusDays, seedPerson, sheetReady, showDay, signInOnPage, todayIn } from './calendar-seed.js';
+import { newPhonePage } from './harness.js';
+import { TZ, chips, plusDays, seedPerson, sheetReady, showDay, signInOnPage, todayIn, browserSuite } from './calendar-seed.js';
 
-// a whole page session per test: generous when every browser test runs at once
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 describe('the goal ring', () => {
   it('fills with logged money and celebrates covering today once', async () => {
-    const p = await seedPerson(server.url, 'ring@example.com', { cash: 400, profile: { addons: { side: { label: 'DoorDash' } } } });
+    const p = await seedPerson(suite.server.url, 'ring@example.com', { cash: 400, profile: { addons: { side: { label: 'DoorDash' } } } });
     await p.client.store.update(`households/${p.hid}`, { 'settings.sideGoalDay': 50 });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+    await signInOnPage(page, suite.server.url, p.email);
     const dash = page.locator('#dashboard');
     await expect.poll(() => dash.locator('.ring-t').textContent()).toBe('$0 of $50 today$50 more and today is covered');
 
@@ -57,13 +44,13 @@ describe('the goal ring', () => {
 
 describe('the calendar filter', () => {
   it("hides a circle's bills from the calendar and shows them again", async () => {
-    const p = await seedPerson(server.url, 'filter@example.com', { cash: 700 });
+    const p = await seedPerson(suite.server.url, 'filter@example.com', { cash: 700 });
     const due = plusDays(todayIn(), 3);
     await p.client.store.add(`households/${p.hid}/bills`, {
       n: 'Camp fund', a: 75, day: Number(due.slice(8)), c: 'Kids & family', autopay: true, by: p.uid, circle: 'c1', circleName: 'Family',
     });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+    await signInOnPage(page, suite.server.url, p.email);
     await showDay(page, due);
     expect(await chips(page, due)).toEqual(['-$75']);
 

@@ -1,8 +1,7 @@
 // The calendar from tap to screen: logging spending, a coming bill moving the projection, and
 // names from data shown as text.
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import { newPhonePage } from './harness.js';
 import {
   TZ,
   chips,
@@ -14,27 +13,15 @@ import {
   signInOnPage,
   summaryFigure,
   todayIn,
+  browserSuite,
+  signedIn,
 } from './calendar-seed.js';
 
-// a whole page session per test: generous when every browser test runs at once
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 describe('the typical event', () => {
   it('spending of 40 on Groceries is stored and shows on its day, card, month card and summary', async () => {
-    const p = await seedPerson(server.url, 'typical@example.com', { cash: 1000 });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { p, page, errors, close } = await signedIn(suite, 'typical@example.com', { cash: 1000 });
     const today = todayIn();
     const outBefore = await summaryFigure(page, 'Money out');
 
@@ -61,13 +48,11 @@ describe('the typical event', () => {
     // the projection starts from cash that already includes today's spending
     expect(await dayFigure(page, 'Cash now')).toBe(1000);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 
   it('a bill due in 3 days lowers that day and every day after it by its amount', async () => {
-    const p = await seedPerson(server.url, 'projection@example.com', { cash: 2000 });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { p, page, errors, close } = await signedIn(suite, 'projection@example.com', { cash: 2000 });
     const today = todayIn();
     const days = [2, 3, 4].map((n) => plusDays(today, n));
     const before: number[] = [];
@@ -100,15 +85,13 @@ describe('the typical event', () => {
     const bills = await p.client.store.getAll(`households/${p.hid}/bills`);
     expect(bills[0]).toMatchObject({ n: 'Phone', a: 150, day: Number(days[1].slice(8)), autopay: true, autopaySet: true, by: p.uid });
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 });
 
 describe('month navigation', () => {
   it('‹ on the first month and › on the last do nothing; Today comes back', async () => {
-    const p = await seedPerson(server.url, 'months@example.com', { cash: 10 });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { p, page, errors, close } = await signedIn(suite, 'months@example.com', { cash: 10 });
     const today = todayIn();
     const title = () => page.locator('#monthTitle').textContent();
     const first = await title();
@@ -134,18 +117,18 @@ describe('month navigation', () => {
     await expect.poll(title).toBe(first);
     expect(await page.locator('#dayCard').getAttribute('data-day')).toBe(today);
     expect(errors).toEqual([]);
-    await context.close();
+    await close();
   });
 });
 
 describe('names from data', () => {
   it('a transaction named like markup shows as text and runs nothing', async () => {
-    const p = await seedPerson(server.url, 'names@example.com', { cash: 100 });
+    const p = await seedPerson(suite.server.url, 'names@example.com', { cash: 100 });
     const today = todayIn();
     const evil = '<img src=x onerror=alert(1)>';
     await p.client.store.add(`households/${p.hid}/tx`, { d: today, n: evil, a: -12, c: evil, by: p.uid, acct: evil });
-    const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-    await signInOnPage(page, server.url, p.email);
+    const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+    await signInOnPage(page, suite.server.url, p.email);
     const row = page.locator('#dayCard .row', { hasText: evil });
     await expect.poll(() => row.locator('.row-name').textContent()).toBe(evil);
     await expect.poll(() => page.locator('.monthcard').textContent()).toContain(evil);
