@@ -62,7 +62,8 @@ export interface TxWork {
   /** The list the entries came from, and each entry's position in it. */
   list: readonly unknown[];
   src: Int32Array;
-  dn: Float64Array;
+  /** Day numbers; NO_DAY for entries without a real day. */
+  dn: Int32Array;
   a: Float64Array;
   /** Category code (C_*), as changed by classification. */
   cat: Uint8Array;
@@ -116,9 +117,9 @@ function containsAny(lower: string, entries: readonly string[]): boolean {
 function makeScratch(cap: number) {
   return {
     cap,
-    read: { inputIdx: new Int32Array(cap), days: new Float64Array(cap), rank: new Int32Array(cap) },
+    read: { inputIdx: new Int32Array(cap), days: new Int32Array(cap), rank: new Int32Array(cap) },
     work: {
-      src: new Int32Array(cap), dn: new Float64Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
+      src: new Int32Array(cap), dn: new Int32Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
       month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
       rule: new Uint8Array(cap), group: new Int32Array(cap), stored: new Uint8Array(cap), move: new Int8Array(cap),
       clean: new Uint8Array(cap), loan: new Uint8Array(cap), adv: new Uint8Array(cap), transfer: new Uint8Array(cap),
@@ -140,7 +141,7 @@ function scratch(cap: number) {
 interface PositionMemo {
   epoch: number;
   dayText: unknown[];
-  dayNum: Float64Array;
+  dayNum: Int32Array;
   monthNum: Int32Array;
   nameText: unknown[];
   /** The rule lists (signature) the rule answers were given for. */
@@ -158,7 +159,7 @@ interface PositionMemo {
 }
 function makeMemo(size: number): PositionMemo {
   return {
-    epoch: cacheEpoch, dayText: new Array(size).fill(NO_TEXT), dayNum: new Float64Array(size),
+    epoch: cacheEpoch, dayText: new Array(size).fill(NO_TEXT), dayNum: new Int32Array(size),
     monthNum: new Int32Array(size), nameText: new Array(size).fill(NO_TEXT), ruleSig: new Array(size).fill(null),
     nameBits: new Uint8Array(size), nameRule: new Uint8Array(size), nameGid: new Int32Array(size),
     inputIdx: new Int32Array(size).fill(-1), order: new Int32Array(size), rank: new Int32Array(size), orderN: -1,
@@ -230,13 +231,14 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     let z: number;
     if (dv === dayText[i]) z = dayNum[i];
     else {
-      z = dayNumber(dv);
+      const k = dayNumber(dv);
+      z = k === k ? k : NO_DAY;
       dayText[i] = dv;
       dayNum[i] = z;
-      monthNum[i] = z === z ? monthOf(dv as string) : -1;
+      monthNum[i] = z !== NO_DAY ? monthOf(dv as string) : -1;
       same = false;
     }
-    if (z !== z && !keepUndated) continue;
+    if (z === NO_DAY && !keepUndated) continue;
     if (memo.inputIdx[n] !== i) {
       memo.inputIdx[n] = i;
       same = false;
@@ -344,7 +346,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     move[j] = mv === true ? 1 : mv === false ? 0 : -1;
     // Handed out as stored only when the fields screens read have their proper types and no
     // stored field poses as a mark that changes counting or showing.
-    clean[j] = z === z && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
+    clean[j] = z !== NO_DAY && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
       optFlag(mv) && optText(aidv) && optText(r.by) && r.loan === undefined && r.adv === undefined &&
       r.hidden === undefined && r.p === undefined ? 1 : 0;
   }
@@ -379,7 +381,7 @@ export function txAt(w: TxWork, i: number, copy: boolean): ClassifiedTransaction
   const id = doc.id;
   const t: ClassifiedTransaction = {
     id: typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : '',
-    d: w.dn[i] === w.dn[i] ? (doc.d as string) : '',
+    d: w.dn[i] !== NO_DAY ? (doc.d as string) : '',
     n: typeof doc.n === 'string' ? doc.n : '',
     a: w.a[i],
     c: categoryAt(w, i),
@@ -424,11 +426,14 @@ function copiesInInputOrder(w: TxWork): ClassifiedTransaction[] {
   return idx.map((i) => out[i]);
 }
 
+/** Stands for "no real day" in the day-number arrays. */
+export const NO_DAY = -2147483648;
+
 /**
- * Indices in ascending day order, stable, undated (NaN) entries last. A counting sort over the
- * day range when it is compact (the usual case), else a comparison sort.
+ * Indices in ascending day order, stable, entries without a day (NO_DAY) last. A counting sort
+ * over the day range when it is compact (the usual case), else a comparison sort.
  */
-export function dayOrder(dn: Float64Array): Int32Array {
+export function dayOrder(dn: Int32Array): Int32Array {
   const n = dn.length;
   const order = new Int32Array(n);
   let lo = Infinity;
@@ -436,7 +441,7 @@ export function dayOrder(dn: Float64Array): Int32Array {
   let undated = 0;
   for (let i = 0; i < n; i++) {
     const z = dn[i];
-    if (z !== z) { undated++; continue; }
+    if (z === NO_DAY) { undated++; continue; }
     if (z < lo) lo = z;
     if (z > hi) hi = z;
   }
@@ -444,12 +449,12 @@ export function dayOrder(dn: Float64Array): Int32Array {
   if (dated > 0 && hi - lo < Math.max(4 * n, 1024)) {
     const span = hi - lo + 1;
     const start = new Int32Array(span + 1);
-    for (let i = 0; i < n; i++) { const z = dn[i]; if (z === z) start[z - lo + 1]++; }
+    for (let i = 0; i < n; i++) { const z = dn[i]; if (z !== NO_DAY) start[z - lo + 1]++; }
     for (let j = 1; j <= span; j++) start[j] += start[j - 1];
     let tail = dated;
     for (let i = 0; i < n; i++) {
       const z = dn[i];
-      if (z === z) order[start[z - lo]++] = i;
+      if (z !== NO_DAY) order[start[z - lo]++] = i;
       else order[tail++] = i;
     }
     return order;
@@ -457,7 +462,7 @@ export function dayOrder(dn: Float64Array): Int32Array {
   const idx = Array.from({ length: n }, (_, i) => i);
   idx.sort((a, b) => {
     const za = dn[a], zb = dn[b];
-    const na = za !== za, nb = zb !== zb;
+    const na = za === NO_DAY, nb = zb === NO_DAY;
     if (na || nb) return na === nb ? a - b : na ? 1 : -1;
     return za - zb || a - b;
   });
@@ -512,7 +517,7 @@ export function markAdvances(w: TxWork): void {
   for (let i = 0; i < n; i++) {
     const g = group[i];
     const ai = a[i];
-    if (g < 0 || w.adv[i] || w.loan[i] || w.stored[i] || ai === 0 || dn[i] !== dn[i]) continue;
+    if (g < 0 || w.adv[i] || w.loan[i] || w.stored[i] || ai === 0 || dn[i] === NO_DAY) continue;
     const ci = cat[i];
     if (ci === C_PAYCHECK || ci === C_SIDE || ci === C_INVESTING) continue;
     eligible[i] = 1;
@@ -654,7 +659,7 @@ function pairMoves(w: TxWork, open: Uint8Array): void {
   const files = new Map<number, number[]>();
   const filed = new Uint8Array(65536); // cheap first test before the map: low 16 bits of the cents
   for (let i = 0; i < n; i++) {
-    if (!open[i] || !(a[i] > 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
+    if (!open[i] || !(a[i] > 0) || kind[i] === K_NONE || dn[i] === NO_DAY) continue;
     const cents = Math.round(a[i] * 100);
     filed[cents & 0xffff] = 1;
     const f = files.get(cents);
@@ -663,7 +668,7 @@ function pairMoves(w: TxWork, open: Uint8Array): void {
   if (!files.size) return;
   const paired = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    if (!open[i] || !(a[i] < 0) || kind[i] === K_NONE || dn[i] !== dn[i]) continue;
+    if (!open[i] || !(a[i] < 0) || kind[i] === K_NONE || dn[i] === NO_DAY) continue;
     const cents = Math.round(-a[i] * 100);
     if (!filed[(cents - 1) & 0xffff] && !filed[cents & 0xffff] && !filed[(cents + 1) & 0xffff]) continue;
     const z = dn[i];
