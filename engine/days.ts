@@ -119,8 +119,8 @@ export type Clock = Date | number | (() => Date | number);
 
 /** DayKey of the local date at the clock's moment (now when no clock is given). */
 export function todayKey(clock?: Clock | null): DayKey {
-  const t = typeof clock === 'function' ? clock() : clock;
-  const at = t === undefined || t === null ? new Date() : new Date(typeof t === 'number' ? t : t.getTime());
+  const t: unknown = typeof clock === 'function' ? clock() : clock;
+  const at = typeof t === 'number' ? new Date(t) : t instanceof Date ? new Date(t.getTime()) : new Date();
   if (Number.isNaN(at.getTime())) return todayKey();
   return dayKey(at.getFullYear(), at.getMonth() + 1, at.getDate());
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, billDatesBetween, dayNumber, paydaysBetween, roundCents, weekdayOf } from './days.js';
+import { addDays, billDatesBetween, dayNumber, isValidDayKey, paydaysBetween, roundCents, weekdayOf } from './days.js';
 import {
   buildMoneyModel, dayModel, dayTotals, liveBills, nextPayday, projectCash, sideGigOn, sideGoalOn, sideGoalPerDay,
   sideGoalPerShift, sideLabel, sideProgress,
@@ -44,8 +44,10 @@ describe('building the model', () => {
   });
 
   it('takes today from the clock when none is given', () => {
-    const m = buildMoneyModel({ now: () => new Date(2025, 5, 1, 12) });
-    expect(m.today).toBe('2025-06-01');
+    expect(buildMoneyModel({ now: () => new Date(2025, 5, 1, 12) }).today).toBe('2025-06-01');
+    expect(buildMoneyModel({ today: '2025-02-30', now: new Date(2025, 5, 2, 12).getTime() }).today).toBe('2025-06-02');
+    // an unusable clock means the real one
+    expect(isValidDayKey(buildMoneyModel({ now: 'soon' as never }).today)).toBe(true);
   });
 
   it.each([
