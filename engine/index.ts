@@ -9,7 +9,11 @@
 //     tx, bills, side, accounts, links   the Household's five subcollections, each a list of
 //              `{ id, ...fields }` exactly as stored (odd fields count as missing, never throw)
 //     today    today's DayKey (when missing, `todayKey(now)`)
+//   The model is read-only: its transactions may be the stored records themselves (when
+//   classification left them as they were), so never change them in place. A list that comes
+//   again (same records at the same places) is classified faster; the result is always the same.
 //   dayModel(model, from, until), dayTotals(days, k, model), projectCash(model, until, noSide)
+//   liveBills / sideGigOn / sideLabel / householdMembers take the same input record.
 //   mergeBills(batch, bills, ctx) / mergeBalances(batch, balances, ctx) write into any BatchWriter
 //     (the app's store batch fits); they queue writes and never commit.
 
