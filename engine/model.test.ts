@@ -333,6 +333,19 @@ function naiveProjection(m: MoneyModel, until: string, noSide: boolean) {
   return { bal, low, goal };
 }
 
+describe('repeated builds', () => {
+  it('give the same model for a list seen before, a fresh copy of it, and after another list', () => {
+    const a = syntheticHousehold(3000, '2025-05-20', 11);
+    const b = syntheticHousehold(1500, '2025-05-20', 12);
+    const first = JSON.stringify(buildMoneyModel(a));
+    expect(JSON.stringify(buildMoneyModel(a))).toBe(first);
+    expect(JSON.stringify(buildMoneyModel(JSON.parse(JSON.stringify(a))))).toBe(first);
+    const other = JSON.stringify(buildMoneyModel(b));
+    expect(JSON.stringify(buildMoneyModel(a))).toBe(first);
+    expect(JSON.stringify(buildMoneyModel(b))).toBe(other);
+  });
+});
+
 describe('projection against a day-by-day recomputation', () => {
   it('agrees on random households', () => {
     for (let seed = 1; seed <= 40; seed++) {
