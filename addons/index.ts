@@ -16,7 +16,6 @@
 // The host is built from the shell on first use; a test page may hand in its own with useHost().
 import type { MoneyModel } from '../engine/index.js';
 import { liveBills as engineLiveBills, sideLabel as engineSideLabel, todayKey } from '../engine/index.js';
-import type { MoneyInput } from '../engine/index.js';
 import type { ScreenHooks } from '../shell/screens.js';
 import {
   app,
@@ -25,6 +24,7 @@ import {
   errorText,
   escapeText,
   formatMoney,
+  moneyInput,
   myAddon,
   parseAmount,
   ports,
@@ -60,23 +60,6 @@ export interface AddonService {
   registerCard(id: AddonId, card: AddonCard): void;
 }
 
-/** What the money functions read, from the live copies (the same input the render builds). */
-function moneyInput(): MoneyInput {
-  const uid = app.user?.uid ?? null;
-  const people: Record<string, unknown> = { ...app.people };
-  if (uid) people[uid] = app.me;
-  return {
-    me: uid,
-    people: people as MoneyInput['people'],
-    house: app.house as MoneyInput['house'],
-    tx: app.tx,
-    bills: app.bills,
-    side: app.side,
-    accounts: app.accounts,
-    links: app.links,
-    today: todayKey(),
-  };
-}
 
 let installed = false;
 

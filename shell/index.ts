@@ -8,7 +8,7 @@ export type { AppState, UserProfile, Household, View, ScreenName } from './state
 
 // ---- drawing ----
 /** render() redraws the visible view; showScreen(name) picks "auth", "onboard" or "app"; goTo(view) is a tab tap. */
-export { render, showScreen, currentScreen, goTo, buildModel } from './render.js';
+export { render, showScreen, currentScreen, goTo, buildModel, moneyInput } from './render.js';
 /** The escaping template: html`` escapes every value, raw() marks trusted markup, place(el, markup) puts it in. */
 export { html, raw, place, Markup } from './html.js';
 /** Text and money helpers: escapeText, formatMoney(amount, withCents), parseAmount(text), errorText(error). */

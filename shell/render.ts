@@ -21,12 +21,12 @@ export function showScreen(name: ScreenName): void {
   document.documentElement.dataset.shown = name;
 }
 
-/** The MoneyModel of the attached household, rebuilt from the live copies. */
-export function buildModel(): MoneyModel {
+/** The engine's input record, from the live copies. */
+export function moneyInput(): MoneyInput {
   const uid = app.user?.uid ?? null;
   const people: Record<string, unknown> = { ...app.people };
   if (uid) people[uid] = app.me;
-  return buildMoneyModel({
+  return {
     me: uid,
     people: people as MoneyInput['people'],
     house: app.house as MoneyInput['house'],
@@ -36,7 +36,12 @@ export function buildModel(): MoneyModel {
     accounts: app.accounts,
     links: app.links,
     today: todayKey(),
-  });
+  };
+}
+
+/** The MoneyModel of the attached household, rebuilt from the live copies. */
+export function buildModel(): MoneyModel {
+  return buildMoneyModel(moneyInput());
 }
 
 function safely(what: string, draw: (() => void) | undefined): void {
