@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['**/*.test.ts'],
     exclude: ['node_modules/**', 'dist/**', 'data/**'],
     environment: 'node',
+    globals: true,
     testTimeout: 20000,
     hookTimeout: 60000,
     pool: 'forks',
