@@ -66,11 +66,13 @@ export const RULES: Rule[] = [
     write: (c) => member(c, c.p.hid) && unchanged(c, BACKEND_HOUSEHOLD_FIELDS),
   },
   {
-    // Side-gig entries: only the person who logged one may overwrite or clear it.
+    // Side-gig entries: only the person who logged one may overwrite or clear it, and an entry is
+    // logged in one's own name (else a housemate could take over someone's day and block them).
     match: 'households/{hid}/side/{id}',
     read: (c) => member(c, c.p.hid),
     list: (c) => member(c, c.p.hid),
-    write: (c) => member(c, c.p.hid) && (c.before === null || c.before.by === c.uid),
+    write: (c) =>
+      member(c, c.p.hid) && (c.before === null || c.before.by === c.uid) && (c.after === null || c.after.by === c.uid),
   },
   {
     match: 'households/{hid}/{sub}/{id}',
