@@ -118,3 +118,21 @@ export async function commitWrites(store: Pick<Store, 'batch'>, writes: readonly
     await batch.commit();
   }
 }
+
+/**
+ * Writes a finished setup. Start-up leaves the wizard as soon as the profile says set up, so
+ * `setupDone` goes last: if any earlier write fails, the person is still on step 4, sees the
+ * error and can press the button again.
+ */
+export async function writeFinish(
+  store: Pick<Store, 'set' | 'update' | 'batch'>,
+  uid: string,
+  hid: string,
+  plan: FinishPlan,
+): Promise<void> {
+  const { setupDone, ...profile } = plan.profile;
+  await store.set(`users/${uid}`, profile, { merge: true });
+  await store.update(`households/${hid}`, plan.household);
+  await commitWrites(store, plan.writes);
+  if (setupDone !== undefined) await store.set(`users/${uid}`, { setupDone }, { merge: true });
+}

@@ -19,7 +19,7 @@ import {
   type Markup,
 } from '../shell/index.js';
 import './wizard.css';
-import { commitWrites, planFinish } from './finish.js';
+import { planFinish, writeFinish } from './finish.js';
 import { guessFromStoredTx, mergeFindings } from './merge.js';
 import { drawAddonPicker, readAddonPicks } from './picker.js';
 import { newSetupState, PAY_FREQS, resetSetupState, type PayFreq, type SetupState } from './setup_state.js';
@@ -399,9 +399,7 @@ async function finish(): Promise<void> {
       billsDismissed: Array.isArray(app.house?.billsDismissed) ? (app.house!.billsDismissed as string[]) : [],
       newId: () => store.newId(),
     });
-    await store.set(`users/${uid}`, plan.profile, { merge: true });
-    await store.update(`households/${hid}`, plan.household);
-    await commitWrites(store, plan.writes);
+    await writeFinish(store, uid, hid, plan);
     app.view = 'cal';
     app.sel = null;
     if (setup.recal) {
@@ -416,6 +414,8 @@ async function finish(): Promise<void> {
     }
   } catch (e) {
     if (err) err.textContent = errorText(e);
+    // a recalibration is already set up, so start-up may have moved on to the app meanwhile
+    if (!wizardShowing()) toast(errorText(e));
   } finally {
     finishing = false;
     if (button) button.disabled = false;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { guessFromPaychecks, guessFromStoredTx, mergeFindings } from './merge.js';
 import { newSetupState, type DocumentFindings } from './setup_state.js';
 import { billFromForm, checkingPrefill, everydayPrefill, summaryLine } from './step3.js';
-import { commitWrites, planFinish, type FinishInput, type Write } from './finish.js';
+import { commitWrites, planFinish, writeFinish, type FinishInput, type Write } from './finish.js';
 import { addonSaveFields, initialCards, readPicks } from './picker_logic.js';
 
 const TODAY = '2025-03-10';
@@ -361,6 +361,45 @@ describe('finishing', () => {
       ...Array(800).fill('tx'),
       ...Array(99).fill('side'),
     ]);
+  });
+
+  it.each([
+    ['every write succeeds', null, ['set users/u1', 'update households/h1', 'commit 1', 'commit 1', 'set users/u1 setupDone']],
+    ['a batch fails', 2, ['set users/u1', 'update households/h1', 'commit 1', 'commit 1 failed']],
+  ])('marks the profile set up only after everything else is written: %s', async (_name, failAt, expected) => {
+    const log: string[] = [];
+    let commits = 0;
+    const store = {
+      async set(path: string, data: Record<string, unknown>) {
+        log.push(`set ${path}${'setupDone' in data ? ' setupDone' : ''}`);
+      },
+      async update(path: string) {
+        log.push(`update ${path}`);
+      },
+      batch() {
+        const paths: string[] = [];
+        return {
+          set(path: string) {
+            paths.push(path);
+            return this;
+          },
+          async commit() {
+            if (++commits === failAt) {
+              log.push(`commit ${paths.length} failed`);
+              throw new Error('offline');
+            }
+            log.push(`commit ${paths.length}`);
+          },
+        };
+      },
+    };
+    const s = newSetupState();
+    s.bills = Array.from({ length: 401 }, (_, i) => ({ n: `B${i}`, a: 1, day: 1, c: 'x', keep: true }));
+    const plan = planFinish(s, input({ checking: null }));
+    const run = writeFinish(store as never, 'u1', 'h1', plan);
+    if (failAt) await expect(run).rejects.toThrow('offline');
+    else await run;
+    expect(log.map((l) => l.replace(/^commit 40[01]/, 'commit 1'))).toEqual(expected);
   });
 });
 

@@ -212,6 +212,39 @@ describe('setup wizard', () => {
     expect(errors).toEqual([]);
   });
 
+  it('stays on step 4 with the error when a write fails, and finishes on a second press', async () => {
+    const { page, uid, hid, errors } = await existingPerson('retry@example.com');
+    await toStep3(page, 'Lee');
+    await page.getByRole('button', { name: /Add a bill/ }).click();
+    await page.getByLabel('Bill name').fill('Phone');
+    await page.getByLabel('Amount').fill('60');
+    await page.getByLabel('Due on day of month (1-31)').fill('9');
+    await page.getByRole('button', { name: 'Add bill' }).click();
+    await page.getByRole('button', { name: 'Next' }).click();
+    // the server refuses the batch with the bill once
+    let refused = 0;
+    await page.route('**/db/commit', async (route) => {
+      if (!refused && (route.request().postData() ?? '').includes('/bills/')) {
+        refused++;
+        await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'The server is busy.' } }) });
+      } else await route.continue();
+    });
+    await page.getByRole('button', { name: 'Start my calendar' }).click();
+    await expect.poll(() => page.locator('#wizErr').innerText()).not.toBe('');
+    await expect.poll(() => page.locator('#wizFinish').isDisabled()).toBe(false);
+    expect(refused).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.locator('#wizFinish').isVisible()).toBe(true);
+    expect((await stored('retry@example.com', uid, hid)).me.setupDone).not.toBe(true);
+
+    await page.getByRole('button', { name: 'Start my calendar' }).click();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    const data = await stored('retry@example.com', uid, hid);
+    expect(data.me).toMatchObject({ name: 'Lee', setupDone: true });
+    expect(data.bills.map((b) => b.n)).toEqual(['Phone']);
+    expect(errors).toEqual([]);
+  });
+
   it('keeps a typed checking amount out when a bank account is connected', async () => {
     const { page, uid, hid, errors } = await existingPerson('linked@example.com', async ({ client, hid }) => {
       await client.store.set(`households/${hid}/accounts/plaid_a1`, { n: 'Chime Checking', kind: 'cash', v: 250.5, src: 'plaid' });
