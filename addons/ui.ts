@@ -39,13 +39,14 @@ export function dashboardRows(model: MoneyModel, host: AddonHost = addonHost()):
     const until = addDays(model.today, 45);
     const withSide = projectCash(model, until, false).low.v;
     const without = projectCash(model, until, true).low.v;
-    rows.push(html`<div class="addon-row" data-row="low">Lowest cash next 45 days: <b>${money(withSide)}</b> with ${host.sideLabel()} ·
-      <b class="${without < 0 ? 'neg' : ''}">${money(without)}</b> without</div>`);
+    // one span: the row is a flex line, and loose text runs would each become a spaced-out item
+    rows.push(html`<div class="addon-row" data-row="low"><span>Lowest cash next 45 days: <b>${money(withSide)}</b> with ${host.sideLabel()} ·
+      <b class="${without < 0 ? 'neg' : ''}">${money(without)}</b> without</span></div>`);
   }
   if (typeof model.taxRate === 'number') {
     const amount = taxSetAside(model.side, monthStart(model.today), model.today, model.taxRate);
     const next = taxBills(model)[0];
-    rows.push(html`<div class="addon-row" data-row="tax">${setAsideLine(amount, model.taxRate, next, money, shortDate)}</div>`);
+    rows.push(html`<div class="addon-row" data-row="tax"><span>${setAsideLine(amount, model.taxRate, next, money, shortDate)}</span></div>`);
   }
   return html`${rows}`;
 }
