@@ -356,6 +356,9 @@ function attachHousehold(my: number, hid: string): void {
   houseUnsub = [];
   app.hid = hid;
   app.house = null;
+  // the earlier members' listeners just closed; an entry kept for someone who is in this household
+  // too would stop the fresh listener and leave their profile frozen
+  app.people = {};
   for (const c of SUBCOLLECTIONS) app[c] = [];
   const store = ports.store;
   const uid = app.user?.uid;
@@ -417,12 +420,12 @@ export function dropQuery(): void {
 async function handleDeepLinks(my: number): Promise<void> {
   if (deepLinks.friend !== null && !deepLinks.friendHandled) {
     deepLinks.friendHandled = true;
-    const asTyped = deepLinks.friend;
     dropQuery();
-    const code = asTyped.trim().toUpperCase().slice(0, 12);
+    const code = deepLinks.friend.trim().toUpperCase().slice(0, 12);
     if (code) {
       const yes = await sure(`Add the person with friend code ${code} as a friend?`, { ok: 'Add friend' });
-      if (yes && my === epoch) await addFriend(asTyped);
+      // the request goes out for the code the person just confirmed
+      if (yes && my === epoch) await addFriend(code);
     }
   }
   if (deepLinks.inbox) {

@@ -139,6 +139,9 @@ describe('the gate a profile copy walks', () => {
       'households/h2/tx',
     ]);
     expect(await t(`t.open().includes('users/u5')`)).toBe(false);
+    // back in the first Household (left, then rejoined): the partner is listened to afresh
+    await t(`t.serverSet('users/u4', { householdId: 'h1' })`);
+    await expect.poll(() => t(`t.open().filter((p) => p.startsWith('users/'))`)).toEqual(['users/u4', 'users/u5']);
     // the own-profile listener survived the switch: a later change still arrives
     await t(`t.serverSet('users/u4', { setupDone: false })`);
     await expect.poll(screen).toEqual(['onboard']);

@@ -217,6 +217,23 @@ describe('the app screen', () => {
     await expect.poll(() => page.locator('.ft-layer').count()).toBe(0);
   });
 
+  it('"Add friend" sends the request for the code the person confirmed', async () => {
+    server = await startServer();
+    await setUpPerson(server, 'finn@example.com');
+    const { page } = await newPhonePage(browser);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/fn/social')) sent.push(r.postData() ?? '');
+    });
+    await page.goto(server.url + '/app/?friend=%20ab12cd');
+    await signIn(page, 'finn@example.com');
+    const q = page.locator('.ft-card', { hasText: 'friend code AB12CD as a friend?' });
+    await q.waitFor({ timeout: 10000 });
+    await q.getByRole('button', { name: 'Add friend' }).click();
+    await expect.poll(() => sent.length).toBe(1);
+    expect(JSON.parse(sent[0])).toEqual({ data: { op: 'add', code: 'AB12CD' } });
+  });
+
   it('two sign-ins on one day send one ping', async () => {
     server = await startServer();
     await setUpPerson(server, 'pat@example.com');
