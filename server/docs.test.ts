@@ -48,8 +48,15 @@ describe('writes', () => {
     ['a bad field path', () => applyUpdate({}, { 'a..b': 1 }, NOW), /field path/],
     ['a field path with a quote', () => applyUpdate({}, { 'a"].b': 1 }, NOW), /field path/],
     ['numbers that JSON cannot carry', () => applySet(null, { a: Infinity }, false, NOW), /finite/],
+    // Names that reach an object's prototype (JSON.parse makes them own keys).
+    ['a __proto__ part in an update path', () => applyUpdate({ a: 1 }, { '__proto__.polluted': 1 }, NOW), /field path/],
+    ['a __proto__ key in a set', () => applySet(null, JSON.parse('{"__proto__": {"polluted": 1}}'), false, NOW), /reserved/],
+    ['a __proto__ key in a merge', () => applySet({ m: {} }, JSON.parse('{"m": {"__proto__": {"polluted": 1}}}'), true, NOW), /reserved/],
+    ['a __proto__ key in an update value', () => applyUpdate({}, JSON.parse('{"m": {"__proto__": {"polluted": 1}}}'), NOW), /reserved/],
+    ['a __proto__ key inside a list item', () => applySet(null, JSON.parse('{"l": [{"__proto__": {"polluted": 1}}]}'), false, NOW), /reserved/],
   ])('refuses %s', (_n, run, message) => {
     expect(run).toThrow(message);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 });
 

@@ -31,8 +31,15 @@ export function idOf(path: string): string {
 export function fieldParts(field: unknown): string[] {
   if (typeof field !== 'string' || field.length === 0 || field.length > 1500) throw invalid('A field path is required.');
   const parts = field.split('.');
-  for (const p of parts) if (!FIELD_PART.test(p)) throw invalid(`Bad field path: ${trim(field)}`);
+  for (const p of parts) if (!FIELD_PART.test(p) || RESERVED.test(p)) throw invalid(`Bad field path: ${trim(field)}`);
   return parts;
+}
+
+/** Names like `__proto__` are refused: assigning one would reach the object's prototype, not a field. */
+const RESERVED = /^__.*__$/;
+function fieldName(k: string): string {
+  if (RESERVED.test(k)) throw invalid(`Field names like ${trim(k)} are reserved.`);
+  return k;
 }
 
 function trim(s: string): string {
@@ -69,7 +76,7 @@ function plain(v: unknown, depth: number): unknown {
   if (isPlainObject(v)) {
     if (asFieldValue(v)) throw invalid('Field values cannot sit inside lists.');
     const out: Data = {};
-    for (const [k, x] of Object.entries(v)) out[k] = plain(x, depth + 1);
+    for (const [k, x] of Object.entries(v)) out[fieldName(k)] = plain(x, depth + 1);
     return out;
   }
   throw invalid('Values must be JSON.');
@@ -123,7 +130,7 @@ function fresh(v: unknown, now: number, depth: number): unknown {
   if (isPlainObject(v)) {
     if (depth > 40) throw invalid('Values are nested too deeply.');
     const out: Data = {};
-    for (const [k, x] of Object.entries(v)) out[k] = fresh(x, now, depth + 1);
+    for (const [k, x] of Object.entries(v)) out[fieldName(k)] = fresh(x, now, depth + 1);
     return out;
   }
   return plain(v, depth);
@@ -133,6 +140,7 @@ function mergeInto(current: Data, data: Data, now: number, depth: number): Data 
   if (depth > 40) throw invalid('Values are nested too deeply.');
   const out: Data = { ...current };
   for (const [k, v] of Object.entries(data)) {
+    fieldName(k);
     const fv = asFieldValue(v);
     if (fv) {
       const r = applyFieldValue(fv, current[k], now);
