@@ -150,4 +150,36 @@ describe('live listeners', () => {
     await s.say({ t: 'sub', id: 1, doc: 'households/H' });
     expect(s.sent).toEqual([{ t: 'err', id: 1, code: 'permission-denied', message: expect.any(String) }]);
   });
+
+  it.each([
+    ['a JSON text', 'not a record', { t: 'error', message: 'Messages must be JSON records.' }],
+    ['a JSON list', [1, 2], { t: 'error', message: 'Messages must be JSON records.' }],
+    ['an unknown kind', { t: 'write', path: 'users/A' }, { t: 'error', message: 'Unknown message.' }],
+    ['a listener without a whole-number id', { t: 'sub', id: 'x', doc: 'users/A' }, { t: 'error', message: expect.stringMatching(/whole-number id/) }],
+    ['a listener on a .. path', { t: 'sub', id: 2, doc: 'users/..' }, { t: 'err', id: 2, code: 'invalid-argument', message: expect.stringMatching(/path/) }],
+    ['a listener on a collection as a document', { t: 'sub', id: 3, doc: 'households/H/tx' }, { t: 'err', id: 3, code: 'invalid-argument', message: expect.any(String) }],
+    ['a query with a range filter', { t: 'sub', id: 4, query: { path: 'households/H/tx', where: [['a', '>', 1]] } }, { t: 'err', id: 4, code: 'invalid-argument', message: expect.stringMatching(/equality/) }],
+    ['a query with a bad limit', { t: 'sub', id: 5, query: { path: 'households/H/tx', limit: 0 } }, { t: 'err', id: 5, code: 'invalid-argument', message: expect.stringMatching(/limit/) }],
+  ])('answers %s with a clear error and keeps the socket', async (_n, msg, reply) => {
+    const a = await connect('A');
+    await a.say({ t: 'sub', id: 1, doc: 'users/A' });
+    a.sent.length = 0;
+    await a.say(msg);
+    expect(a.sent).toEqual([reply]);
+    // The listener already open still hears of changes.
+    a.sent.length = 0;
+    docs.commit([{ op: 'set', path: 'users/A', data: { householdId: 'H', n: 2 } }]);
+    expect(a.sent.map((m) => m.t)).toEqual(['snap']);
+  });
+
+  it('a refused token leaves the socket signed out: its listeners end', async () => {
+    const a = await connect('A');
+    await a.say({ t: 'sub', id: 1, doc: 'users/A' });
+    a.sent.length = 0;
+    await a.say({ t: 'auth', token: 42 });
+    expect(a.sent).toEqual([
+      { t: 'auth', ok: false, code: 'unauthenticated', message: 'Bad token.' },
+      { t: 'err', id: 1, code: 'permission-denied', message: expect.any(String) },
+    ]);
+  });
 });
