@@ -154,6 +154,8 @@ describe('what Delete removes', () => {
       { path: 'bills/plan_affirm_sofa', dismissKey: 'plan_affirm_sofa' }],
     ['own side money', 'side', null, { ...o, day: '2026-02-09' }, { path: 'side/u1_2026-02-09' }],
     ["only the partner's side money that day", 'side', null, o, { refuse: true }],
+    ["only the partner's side money, the day known to have some", 'side', null, { ...o, dayHasSide: true }, { refuse: true }],
+    ['no side money at all that day', 'side', null, { ...o, day: '2026-02-08', dayHasSide: false }, {}],
     ['nothing to delete', 'out', null, o, {}],
   ] as const)('%s', (_n, type, record, opts, want) => {
     expect(deletePlan(type, record, opts)).toEqual(want);

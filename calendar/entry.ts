@@ -170,12 +170,12 @@ export const REFUSED_SIDE = 'Only the person who logged it can clear it.';
 /**
  * What "Delete" removes: the edited record's document (a bill when it has `day`, remembering its
  * key as dismissed), or the person's own side money of the day. `refuse` when the day's side money
- * is all someone else's, which only its owner can clear.
+ * is all someone else's, which only its owner can clear; nothing when the day has none.
  */
 export function deletePlan(
   type: EntryType,
   record: EditRecord | null,
-  o: { uid: string; day: string; sideIds: readonly string[] },
+  o: { uid: string; day: string; sideIds: readonly string[]; dayHasSide?: boolean },
 ): { path?: string; dismissKey?: string; refuse?: boolean } {
   if (record?.id && type !== 'side') {
     if (record.day === undefined) return { path: `tx/${record.id}` };
@@ -184,7 +184,9 @@ export function deletePlan(
   }
   if (type !== 'side') return {};
   const id = `${o.uid}_${o.day}`;
-  return o.sideIds.includes(id) ? { path: `side/${id}` } : { refuse: true };
+  if (o.sideIds.includes(id)) return { path: `side/${id}` };
+  // a day nobody logged anything on has nothing to clear, and nobody to blame
+  return o.dayHasSide === false ? {} : { refuse: true };
 }
 
 /** The round add button: side money today while the side gig is on and today shows, else spending. */

@@ -123,6 +123,9 @@ function build(): void {
     if (st?.type === 'side') {
       const v = modelFor().side[field('d').value] ?? 0;
       field('amt').value = v > 0 ? String(v) : '';
+      // Delete clears the money of the day now chosen, so it shows only when that day has some
+      const plan = sheetPlan('side', st.record, { today: todayKey(), sideToday: v > 0, label: '' });
+      form!.querySelector<HTMLElement>('[data-act="delete"]')!.hidden = !plan.showDelete;
     }
   });
   document.addEventListener(
@@ -296,10 +299,12 @@ function refused(e: unknown): boolean {
 async function onDelete(): Promise<void> {
   if (!st || busy) return;
   const s = st;
+  const day = field('d').value || s.day;
   const plan = deletePlan(s.type, s.record, {
     uid: uid(),
-    day: field('d').value || s.day,
+    day,
     sideIds: app.side.map((d) => d.id),
+    dayHasSide: app.side.some((d) => d.d === day),
   });
   busy = true;
   try {

@@ -101,6 +101,34 @@ describe('side money', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it('Delete follows the day chosen in the sheet and clears only that day', async () => {
+    const { p, page, errors, close } = await open('side-del@example.com', { addons: { side: { label: 'DoorDash' } } });
+    const today = todayIn();
+    const yesterday = plusDays(today, -1);
+    await p.client.store.set(`households/${p.hid}/side/${p.uid}_${yesterday}`, { d: yesterday, amt: 30, by: p.uid });
+    await expect.poll(() => page.locator(`.cal-day[data-k="${yesterday}"] .chip-side`).count()).toBe(1);
+
+    await page.click('#addBtn');
+    await sheetReady(page);
+    const s = sheet(page);
+    const del = s.getByRole('button', { name: 'Delete' });
+    expect(await del.isVisible()).toBe(false);
+    await s.locator('#addDay').fill(yesterday);
+    await expect.poll(() => s.getByLabel('Amount in dollars').inputValue()).toBe('30');
+    expect(await del.isVisible()).toBe(true);
+    await s.locator('#addDay').fill(today);
+    await expect.poll(() => s.getByLabel('Amount in dollars').inputValue()).toBe('');
+    expect(await del.isVisible()).toBe(false);
+
+    await s.locator('#addDay').fill(yesterday);
+    await del.click();
+    await s.waitFor({ state: 'detached' });
+    await expect.poll(() => p.client.store.getAll(`households/${p.hid}/side`)).toEqual([]);
+    expect(await page.locator('#toast').textContent()).not.toBe('Only the person who logged it can clear it.');
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
 
 describe('a bill with payments left', () => {
