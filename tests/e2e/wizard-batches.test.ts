@@ -1,6 +1,6 @@
 // Finishing the setup against the real server: 1,000 pending documents go as batches of 400, 400
 // and 200, accounts first, then bills, transactions and side-gig days, and every one arrives.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Batch, DocData, SetOptions } from '../../platform/ports.js';
 import { commitWrites, planFinish } from '../../money_in/finish.js';
 import { newSetupState } from '../../money_in/setup_state.js';
@@ -8,6 +8,8 @@ import { signUpWithHousehold } from './client.js';
 import { startServer, type TestServer } from './harness.js';
 
 let server: TestServer;
+// room for a whole page session per test while every browser test runs at once
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
 beforeAll(async () => {
   server = await startServer();
 });

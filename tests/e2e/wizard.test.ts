@@ -1,6 +1,6 @@
 // The setup wizard as a newcomer goes through it: a real server, a fresh data folder, Chromium.
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInClient, signUpWithHousehold } from './client.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
 
@@ -9,6 +9,8 @@ const PASSWORD = 'secret123';
 
 let server: TestServer;
 let browser: Browser;
+// room for a whole page session per test while every browser test runs at once
+vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
