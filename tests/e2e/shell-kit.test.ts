@@ -52,7 +52,7 @@ beforeEach(async () => {
   await page.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({
       contentType: 'text/html; charset=utf-8',
-      body: `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body><div id="sheetRoot"></div><div id="toast" hidden></div>
+      body: `<!doctype html><html><head><meta charset="utf-8"><style>${styles}</style></head><body><div id="sheetRoot"></div><div id="toast" class="toast" hidden></div>
         <ul><li id="row" style="width:300px;height:48px;list-style:none">Bill row</li></ul>
         <script>${bundle.replace(/<\/script/g, '<\\/script')}</script>
         <script>window.calls = []; ftKit.installFx({ feel: (n) => calls.push('feel:' + n), confetti: () => calls.push('confetti') });</script>
@@ -120,6 +120,24 @@ describe('toast and speech bubble', () => {
       (window as any).ftKit.tallySay('happy', 'Secret');
     });
     expect(await bubble.isVisible()).toBe(false);
+  });
+});
+
+describe('toast and bubble layout on a phone', () => {
+  it.each([
+    ['toast', `k.toast('Check your email for a reset link.')`, '#toast', '#toast'],
+    ['bubble', `k.tallySay('happy', 'Payday is Friday. You are fine.')`, '.ft-bubble', '.ft-bubble-text'],
+  ])('a %s of one short sentence stays on one line, centred', async (_what, call, sel, textSel) => {
+    await start(call);
+    const box = (await page.locator(sel).boundingBox())!;
+    const lines = (await page.locator(textSel).evaluate((el) => {
+      const r = document.createRange();
+      r.selectNodeContents(el);
+      return r.getClientRects().length;
+    })) as number;
+    // held to half the screen by its centring, it used to wrap after a few words
+    expect(lines).toBe(1);
+    expect(Math.abs(box.x + box.width / 2 - 195)).toBeLessThan(2);
   });
 });
 

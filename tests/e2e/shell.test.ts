@@ -157,6 +157,12 @@ describe('the sign-in screen', () => {
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Check your email for a reset link.');
     expect(await err.textContent()).toBe('');
+    // with no tab bar here the toast must leave the form's buttons free
+    const toastBox = (await page.locator('#toast').boundingBox())!;
+    for (const name of ['Create account', 'Sign in', 'Forgot password?']) {
+      const b = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      expect(toastBox.y >= b.y + b.height || toastBox.y + toastBox.height <= b.y, `${name} ${JSON.stringify([toastBox, b])}`).toBe(true);
+    }
     expect(errors).toEqual([]);
   });
 });
