@@ -296,8 +296,9 @@ export function billDatesBetween(bill: BillRecurrence, from: DayKey, until: DayK
   if (step && !Number.isNaN(nz)) {
     let z = nz;
     if (z > fz) z -= Math.ceil((z - fz) / step) * step;
+    // An anchor far back jumps straight to the range, so however old it is the rhythm still shows.
+    if (z < fz) z += Math.ceil((fz - z) / step) * step;
     for (let i = 0; i < 2000 && z <= uz; i++, z += step) {
-      if (z < fz) continue;
       const k = dayFromNumber(z);
       if (k >= lo && k <= hi) out.push(k);
     }

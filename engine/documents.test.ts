@@ -79,6 +79,19 @@ describe('bills from payment plans', () => {
   it('terminates on a due date centuries ago', () => {
     expect(billFromPlan({ paymentAmount: 5, frequency: 'weekly', nextDueDate: '0001-01-01' }, TODAY)).not.toBeUndefined();
   });
+
+  it.each([
+    ['weekly from year 1', 'weekly', '0001-01-01', undefined, '2025-06-16'],
+    ['every 2 weeks from 1900', 'every_2_weeks', '1900-01-05', undefined, '2025-06-20'],
+    ['monthly from year 1', 'monthly', '0001-01-01', undefined, '2025-07-01'],
+    ['weekly, payments left counted down', 'weekly', '2025-05-01', 9, '2025-06-12'],
+    ['weekly, payments run out', 'weekly', '2025-05-01', 6, null],
+  ])('rolls an old plan all the way to today: %s', (_name, frequency, nextDueDate, paymentsLeft, next) => {
+    const b = billFromPlan({ paymentAmount: 5, frequency, nextDueDate, paymentsLeft }, TODAY);
+    expect(b?.next ?? null).toBe(next);
+    // 2025-05-01 + 6 weeks = 06-12 (3 days past): 6 of 9 payments made, 3 left
+    if (paymentsLeft === 9) expect(b?.end).toBe('2025-06-26');
+  });
 });
 
 describe('matching and findings', () => {

@@ -1,7 +1,9 @@
 // Bills and payment plans from read documents, and merging them (and account balances) into the
 // household's stored documents through a batch of writes.
 
-import { dayNumber, daysToCivil, isValidDayKey, nameWords, roundCents, slugify, stepDate } from './days.js';
+import {
+  addDays, dayNumber, daysToCivil, everyStep, isValidDayKey, nameWords, roundCents, slugify, stepDate,
+} from './days.js';
 import { asNumber, isRecord, normAccounts, normBills, optDay } from './normalize.js';
 import type {
   BalanceMergeContext, BatchWriter, Bill, BillDoc, BillMergeContext, BillMergeResult, DayKey, DocumentFindings,
@@ -53,9 +55,20 @@ export function billFromPlan(plan: unknown, today: DayKey): NewBill | null {
   let n: number | undefined = left > 0 ? left : undefined;
   const tz = dayNumber(today);
   // Every due date already passed counts as one payment made.
-  for (let guard = 0; tz - dayNumber(r) > 3 && guard < 20000; guard++) {
-    r = stepDate(r, every, 1);
-    if (n !== undefined && n > 0) n--;
+  const step = everyStep(every);
+  if (step) {
+    const behind = tz - dayNumber(r) - 3;
+    if (behind > 0) {
+      const k = Math.ceil(behind / step);
+      r = addDays(r, k * step);
+      if (n !== undefined) n = Math.max(0, n - k);
+    }
+  } else {
+    // month by month, as a due date on the 31st clamps and stays clamped; DayKey years end at 9999
+    for (let guard = 0; tz - dayNumber(r) > 3 && guard < 130000; guard++) {
+      r = stepDate(r, every, 1);
+      if (n !== undefined && n > 0) n--;
+    }
   }
   if (n === 0) return null;
   let end: DayKey | undefined = optDay(plan.finalDueDate) ?? (n !== undefined ? stepDate(r, every, n - 1) : undefined);
