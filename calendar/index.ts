@@ -2,7 +2,7 @@
 //
 // Page hooks (`hooks`, installed by the page entry): drawCalendar(model), drawCompactSummary(model),
 // mountApp() (binds ‹ › Today and the calendar's containers), openAddSheet() (the round add button),
-// monthIndexFor(day).
+// monthIndexFor(day), resetSession() (closes the add sheet and forgets the last person's drawing).
 //
 // Service record for other screen folders (`calendar`):
 //   openAddSheet(type, day, record, extras)  "out" | "in" | "bill" | "side"; record = a stored
@@ -23,6 +23,7 @@ import {
   mountApp,
   openAddSheet,
   openCalendarFilter,
+  resetCalendar,
 } from './screen.js';
 import { closeAddSheet } from './sheet.js';
 
@@ -47,4 +48,5 @@ export const hooks: ScreenHooks = {
   mountApp,
   openAddSheet: () => openAddSheet(),
   monthIndexFor,
+  resetSession: resetCalendar,
 };

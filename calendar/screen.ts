@@ -20,7 +20,7 @@ import { calendarView, circlesOf, compactSummaryMarkup } from './draw.js';
 import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
 import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
 import { loanPaymentName, ringCelebrates } from './rules.js';
-import { openAddSheet as openSheet, useModel, type OpenExtras } from './sheet.js';
+import { closeAddSheet, openAddSheet as openSheet, useModel, type OpenExtras } from './sheet.js';
 import { currentSideLabel } from './who.js';
 import './calendar.css';
 
@@ -304,6 +304,17 @@ function onCalendarClick(e: Event): void {
       openCalendarFilter();
       break;
   }
+}
+
+/**
+ * The signed-in person changed or signed out: nothing of the last person may carry over, neither an
+ * open add sheet (saving it would write that person's entry into the next household) nor the goal
+ * ring's remembered ratio or the last drawn model.
+ */
+export function resetCalendar(): void {
+  closeAddSheet();
+  ringRatio = null;
+  lastModel = null;
 }
 
 let mounted = false;

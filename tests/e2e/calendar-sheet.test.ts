@@ -72,6 +72,21 @@ describe('closing without saving', () => {
     expect(errors).toEqual([]);
     await close();
   });
+
+  it('an open sheet closes when the person signs out in another tab', async () => {
+    const { p, page, errors, close } = await open('tabs@example.com');
+    await page.click('#addBtn');
+    await sheetReady(page);
+    await sheet(page).getByLabel('Amount in dollars').fill('9');
+    const other = await page.context().newPage();
+    await other.goto(new URL('/', page.url()).href);
+    await other.evaluate(() => localStorage.removeItem('ft-session'));
+    await sheet(page).waitFor({ state: 'detached' });
+    await page.locator('#email').waitFor({ state: 'attached' });
+    expect(await txs(p)).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
 });
 
 describe('side money', () => {
