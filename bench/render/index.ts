@@ -54,6 +54,9 @@ try {
   console.log(`seeded ${COUNT.toLocaleString('en-US')} transactions and ${bills} bills`);
 
   const { page, errors } = await newPhonePage(browser, { timezoneId: TZ });
+  // with motion off a month change is drawn inside the tap, so the timed click holds the whole redraw
+  // even once page transitions run their change later
+  await page.emulateMedia({ reducedMotion: 'reduce' });
   await signInOnPage(page, server.url, p.email);
   // wait until every transaction has arrived: the month list then reaches 24 months back
   await page.waitForFunction(
