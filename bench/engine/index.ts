@@ -3,7 +3,9 @@
 //
 // "render" reuses the same stored documents from run to run, as renders between two listener
 // updates do; "fresh copy" hands in a newly parsed copy of the documents each time (what the
-// first render after a listener update sees), prepared outside the timed part.
+// first render after a listener update sees), prepared outside the timed part; "after an insert"
+// alternates between the list and the list with one record added in the middle, so every render
+// sees half its records at new places (a new document with a random id, as the store orders them).
 import { performance } from 'node:perf_hooks';
 import { addDays, buildMoneyModel, dayKey, dayModel, daysInMonth, projectCash } from '../../engine/index.js';
 import type { MoneyInput } from '../../engine/index.js';
@@ -39,14 +41,25 @@ let sink = 0;
  * of its own; the blocks of all sizes take turns several times, so that a change in the load of
  * this shared machine falls on all sizes alike and the ratio stays meaningful.
  */
-function measure(fresh: boolean): Map<number, number> {
+type Mode = 'render' | 'fresh copy' | 'after an insert';
+
+function withInsert(input: MoneyInput): MoneyInput {
+  const tx = input.tx as Record<string, unknown>[];
+  const mid = tx.length >> 1;
+  return { ...input, tx: [...tx.slice(0, mid), { ...tx[3], id: 'inserted' }, ...tx.slice(mid)] };
+}
+
+function measure(mode: Mode): Map<number, number> {
+  const fresh = mode === 'fresh copy';
   const inputs = SIZES.map((size) => syntheticHousehold(size, TODAY, size));
+  const inserted = inputs.map(withInsert);
   const texts = inputs.map((input) => JSON.stringify(input));
   const times = SIZES.map((): number[] => []);
   for (let block = 0; block < BLOCKS; block++) {
     SIZES.forEach((_size, k) => {
       for (let i = 0; i < WARMUP + RUNS; i++) {
-        const run = fresh ? (JSON.parse(texts[k]) as MoneyInput) : inputs[k];
+        const run = fresh ? (JSON.parse(texts[k]) as MoneyInput)
+          : mode === 'after an insert' && i % 2 ? inserted[k] : inputs[k];
         const t0 = performance.now();
         sink += render(run);
         const t = performance.now() - t0;
@@ -57,14 +70,13 @@ function measure(fresh: boolean): Map<number, number> {
   return new Map(SIZES.map((size, k) => [size, median(times[k])]));
 }
 
-for (const fresh of [false, true]) {
-  const label = fresh ? 'fresh copy' : 'render';
-  const results = measure(fresh);
+for (const label of ['render', 'fresh copy', 'after an insert'] as const) {
+  const results = measure(label);
   for (const [size, med] of results) {
     console.log(`engine ${label}, ${size.toLocaleString('en-US')} transactions: median ${med.toFixed(2)} ms`);
   }
   const ratio = results.get(20000)! / results.get(10000)!;
   console.log(`engine ${label}, 20,000 / 10,000 ratio: ${ratio.toFixed(2)}` +
-    (fresh ? '' : ' (targets: 20,000 at most 8 ms, ratio at most 2.3)'));
+    (label === 'render' ? ' (targets: 20,000 at most 8 ms, ratio at most 2.3)' : ''));
 }
 if (!Number.isFinite(sink)) console.log('');
