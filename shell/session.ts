@@ -316,7 +316,8 @@ async function onProfileCopy(my: number, doc: DocSnap | null): Promise<void> {
     const name = firstWord(app.user?.displayName);
     ensuring = callFunction('ensureHousehold', { name })
       .then(() => {
-        if (my === epoch) ensuredIn = my;
+        // when the new id already came in, nothing is left to wait for
+        if (my === epoch && !app.me?.householdId) ensuredIn = my;
       })
       .catch(async (e: { code?: string }) => {
         if (my !== epoch) return;

@@ -105,6 +105,21 @@ describe('the gate a profile copy walks', () => {
     expect(await page.locator('#toast').isVisible()).toBe(true);
   });
 
+  it('a Household id that arrives before ensureHousehold answers does not block a later set-up', async () => {
+    await t(`(t.handlers.ensureHousehold = () => {
+      t.serverSet('households/h7', { members: ['u7'] }, false);
+      t.serverSet('users/u7', { householdId: 'h7' });
+      return new Promise((r) => setTimeout(() => r(null), 60));
+    }, 0)`);
+    await t(`t.serverSet('users/u7', { ...${AGREED}, setupDone: true })`);
+    await t(`t.signIn('u7')`);
+    await expect.poll(screen).toEqual(['app']);
+    await page.waitForTimeout(100);
+    // the Household went away (left, deleted): the next copy without an id sets one up again
+    await t(`t.serverSet('users/u7', { householdId: '' })`);
+    await expect.poll(() => t(`t.calls.filter((c) => c.name === 'ensureHousehold').length`)).toBe(2);
+  });
+
   it('attaches the Household with its members, switches to another, and closes everything at sign-out', async () => {
     await t(`t.serverSet('households/h1', { members: ['u4', 'u5'] }, false)`);
     await t(`t.serverSet('users/u5', { name: 'Kim' })`);
