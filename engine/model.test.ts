@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { addDays, billDatesBetween, dayNumber, isValidDayKey, paydaysBetween, roundCents, weekdayOf } from './days.js';
 import {
   buildMoneyModel, dayModel, dayTotals, liveBills, nextPayday, projectCash, sideGigOn, sideGoalOn, sideGoalPerDay,
@@ -70,6 +70,29 @@ describe('building the model', () => {
     expect(m.moves.map((t) => t.id)).toEqual(['x']);
     expect(m.tx.map((t) => t.id)).toEqual(['y', 'z']);
     expect(m.tx[0]).toMatchObject({ adv: 'in', c: 'Borrowed' });
+  });
+
+  it.each([
+    ['a pair between two linked accounts is shown apart', [
+      { id: 'o', d: '2025-03-01', n: 'Withdrawal', a: -250, aid: 'chk' },
+      { id: 'i', d: '2025-03-03', n: 'Deposit', a: 250, aid: 'sav' },
+    ], ['o', 'i'], 0],
+    ['Zelle to a person labelled a transfer counts as spending', [
+      { id: 'z', d: '2025-03-04', n: 'Zelle to Jordan Smith', a: -60, aid: 'chk', transfer: true },
+    ], [], 60],
+    ['the person\'s "not a move" beats the bank label', [
+      { id: 'f', d: '2025-03-04', n: 'Online Transfer to Savings', a: -70, aid: 'chk', transfer: true, move: false },
+    ], [], 70],
+  ])('moves in the model: %s', (_name, tx, moveIds, out) => {
+    const accounts = [
+      { id: 'plaid_chk', n: 'Checking', kind: 'cash', v: 400 }, { id: 'plaid_sav', n: 'Savings', kind: 'cash', v: 100 },
+    ];
+    const m = buildMoneyModel(input({ tx, accounts }));
+    expect(m.moves.map((t) => t.id)).toEqual(moveIds);
+    const days = dayModel(m, '2025-03-01', '2025-03-10');
+    let spent = 0;
+    for (const k in days) spent += days[k].out;
+    expect(spent).toBe(out);
   });
 
   it('hands untouched transactions out as stored and never changes the stored records', () => {
@@ -343,6 +366,32 @@ describe('repeated builds', () => {
     const other = JSON.stringify(buildMoneyModel(b));
     expect(JSON.stringify(buildMoneyModel(a))).toBe(first);
     expect(JSON.stringify(buildMoneyModel(b))).toBe(other);
+  });
+});
+
+describe('builds after the stored list changed', () => {
+  type Tx = Record<string, unknown>;
+  const edits: Array<[string, (tx: Tx[]) => Tx[]]> = [
+    ['insert in the middle', (tx) => [...tx.slice(0, 700), { ...tx[3], id: 'new1', d: '2025-05-01' }, ...tx.slice(700)]],
+    ['delete', (tx) => tx.filter((_t, i) => i !== 250 && i !== 1200)],
+    ['edit in place', (tx) => { Object.assign(tx[40], { n: 'EarnIn Advance', a: 150, d: '2025-05-18' }); return tx; }],
+    ['reorder', (tx) => tx.slice().reverse()],
+    ['a record becomes junk', (tx) => { const out = tx.slice(); out[10] = null as never; out[11] = { ...out[11], d: '2025-02-30' }; return out; }],
+  ];
+
+  it('give exactly the model of a build in a fresh engine', async () => {
+    const src = syntheticHousehold(1500, '2025-05-20', 21);
+    let tx = src.tx as Tx[];
+    buildMoneyModel(src);
+    for (const [name, edit] of edits) {
+      tx = edit(tx);
+      const changed = { ...src, tx };
+      const warm = JSON.stringify(buildMoneyModel(changed));
+      vi.resetModules();
+      const cold = (await import('./model.js')) as typeof import('./model.js');
+      expect(cold.buildMoneyModel).not.toBe(buildMoneyModel);
+      expect(warm, name).toBe(JSON.stringify(cold.buildMoneyModel(JSON.parse(JSON.stringify(changed)))));
+    }
   });
 });
 
