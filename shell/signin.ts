@@ -79,6 +79,8 @@ export function bindSignIn(root: ParentNode = document): void {
     void run(() => signInWithEmail(email?.value ?? '', password?.value ?? ''));
   });
   root.querySelector('#createBtn')?.addEventListener('click', () => {
+    // an earlier failure must not stand beside the form's own complaint
+    setAuthError('');
     if (!form || !form.reportValidity()) return;
     void run(() => createAccount(email?.value ?? '', password?.value ?? ''));
   });

@@ -148,6 +148,7 @@ describe('the sign-in screen', () => {
     await page.waitForTimeout(300);
     expect(signUps).toEqual([]);
     expect(await visibleScreen(page)).toEqual(['auth']);
+    expect(await err.textContent()).toBe('');
 
     await page.getByLabel('Password').fill('wrong-password');
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
