@@ -150,7 +150,8 @@ export interface SheetOptions<T> {
   className?: string;
   /** Element to focus 60 ms after opening (default the first control). */
   focus?: (form: HTMLFormElement) => HTMLElement | null;
-  feedback?: string;
+  /** Feedback played on opening, in order ("tick" when absent). */
+  feedback?: string | string[];
 }
 
 /** Opens a form sheet and yields its one result. Stacked sheets each close on their own. */
@@ -170,7 +171,7 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
   }
   layer.appendChild(form);
   sheetRoot().appendChild(layer);
-  fx.feel(opts.feedback ?? 'tick');
+  for (const name of ([] as string[]).concat(opts.feedback ?? 'tick')) fx.feel(name);
   const dismissable = opts.dismissable !== false;
 
   let resolve!: (v: T) => void;
@@ -314,7 +315,8 @@ export function sure(question: string, options: SureOptions = {}): Promise<boole
     body,
     none: false,
     submit: () => true,
-    feedback: options.danger ? 'warn' : 'tick',
+    // every sheet ticks as it opens; a dangerous question warns on top of that
+    feedback: options.danger ? ['tick', 'warn'] : 'tick',
     // a dangerous question starts on the safe answer, so a stray Enter does no harm
     focus: (form) => form.querySelector(options.danger ? '[data-act="cancel"]' : 'button[type=submit]'),
   }).done;

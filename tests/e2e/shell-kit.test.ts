@@ -151,7 +151,7 @@ describe('form sheets', () => {
     expect(await page.locator('.ft-layer.leaving').count()).toBe(1);
     await page.clock.runFor(221);
     expect(await page.locator('.ft-layer').count()).toBe(0);
-    expect(await page.evaluate(() => (window as any).calls)).toContain('feel:warn');
+    expect(await page.evaluate(() => (window as any).calls)).toEqual(['feel:tick', 'feel:warn']);
 
     await start(`k.ask('Name', null, [{ id: 'n', label: 'Name' }])`);
     await page.keyboard.press('Escape');
