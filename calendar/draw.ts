@@ -23,8 +23,10 @@ import {
 } from '../engine/index.js';
 import type { Month } from './months.js';
 import {
+  LONG_CHIP,
   MONTHS,
   autopayWarning,
+  chipWidth,
   cellLabel,
   dayChips,
   dayHeadline,
@@ -89,7 +91,8 @@ function stat(label: string, value: number, cls = ''): Markup {
 
 function chipMarkup(t: ReturnType<typeof dayChips>[number]): Markup {
   const mark = t.kind === 'side' ? (t.good ? ' good' : ' short') : '';
-  return html`<span class="chip chip-${t.kind}${mark}">${t.text}</span>`;
+  const long = chipWidth(t.text) >= LONG_CHIP ? ' long' : '';
+  return html`<span class="chip chip-${t.kind}${mark}${long}">${t.text}</span>`;
 }
 
 interface MonthWalk {

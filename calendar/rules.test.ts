@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  chipWidth,
   dayChips,
   dayTitle,
   filterLabel,
@@ -53,6 +54,19 @@ describe('day chips', () => {
   ])('side %s against goal %s reaches it: %s', (side, goal, good) => {
     const chip = dayChips(totals([], 0, 0, side), true, goal).find((c) => c.kind === 'side');
     expect(chip?.good).toBe(good);
+  });
+});
+
+describe('chip width', () => {
+  it.each([
+    ['-$40', 4],
+    ['+$1,200', 7],
+    ['+$99,999', 8],
+    ['Pay $23,456', 7],
+    ['🚗$1,234', 8],
+    ['✓ Paid', 4],
+  ])('%s is %s wide', (text, w) => {
+    expect(chipWidth(text)).toBe(w);
   });
 });
 

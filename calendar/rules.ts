@@ -58,6 +58,23 @@ export function dayChips(t: Totals, sideOn: boolean, goal: number): Chip[] {
   return chips;
 }
 
+/**
+ * Width of a chip's longest unbroken part in character widths (an emoji counts as two): chips wider
+ * than a narrow phone cell allows are drawn smaller rather than cut off mid-number.
+ */
+export function chipWidth(text: string): number {
+  let widest = 0;
+  for (const word of text.split(' ')) {
+    let w = 0;
+    for (const ch of word) w += ch.codePointAt(0)! > 0xffff ? 2 : 1;
+    widest = Math.max(widest, w);
+  }
+  return widest;
+}
+
+/** From this width on a chip uses the small type. */
+export const LONG_CHIP = 8;
+
 export function summaryLabels(future: boolean): [string, string, string] {
   return future ? ['Paychecks', 'Bills due', 'Difference'] : ['Money in', 'Money out', 'Difference'];
 }

@@ -140,3 +140,20 @@ describe('names from data', () => {
     await context.close();
   });
 });
+
+describe('chips on a phone', () => {
+  it('six-figure amounts fit their day cells whole', async () => {
+    const { p, page, errors, close } = await signedIn(suite, 'bigchips@example.com', { cash: 500 });
+    const day = plusDays(todayIn(), -1);
+    await p.client.store.add(`households/${p.hid}/tx`, { d: day, n: 'Sold the car', a: 99999, c: 'Other income', by: p.uid });
+    await p.client.store.add(`households/${p.hid}/tx`, { d: day, n: 'New car', a: -54321, c: 'Shopping', by: p.uid });
+    await showDay(page, day);
+    await expect.poll(() => chips(page, day)).toEqual(['+$99,999', '-$54,321']);
+    const cut = await page
+      .locator(`#view-cal .cal-day[data-k="${day}"] .chip`)
+      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
