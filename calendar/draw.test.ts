@@ -83,7 +83,7 @@ describe('the day card', () => {
       { id: 'm2', d: TODAY, n: 'From checking', a: 300, c: 'Transfers', by: 'u1', move: true },
     ];
     const body = text(view(input({ tx }), { y: 2026, m: 3 }).body);
-    expect(body).toContain('↔ $300.00 moved between your accounts · not counted');
+    expect(body).toContain('↔ $300 moved between your accounts · not counted');
     expect(body).toContain('You marked this');
     expect(body).toContain('Nothing this day. Tap ＋ to add something.');
   });

@@ -242,7 +242,7 @@ function movesMarkup(model: MoneyModel, k: string): Markup {
       <div class="row-amt">${cents(m.a)}</div><button type="button" class="btn small" data-action="count-move"
       data-id="${m.id}">Count it</button></div>`,
   );
-  return html`<details class="moves"><summary>↔ ${cents(movesAmount(moves))} moved between your accounts · not counted</summary>${rows}</details>`;
+  return html`<details class="moves"><summary>↔ ${money(movesAmount(moves))} moved between your accounts · not counted</summary>${rows}</details>`;
 }
 
 /** The day details card for the selected day. */

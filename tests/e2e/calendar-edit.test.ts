@@ -83,7 +83,7 @@ describe('a stored transaction', () => {
     expect((await house(p))?.moves).toEqual(['vault']);
 
     const moves = page.locator('#dayCard details.moves');
-    await expect.poll(() => moves.locator('summary').textContent()).toBe('↔ $200.00 moved between your accounts · not counted');
+    await expect.poll(() => moves.locator('summary').textContent()).toBe('↔ $200 moved between your accounts · not counted');
     await moves.locator('summary').click();
     await moves.getByRole('button', { name: 'Count it' }).click();
     await expect.poll(() => toast(page)).toBe('Counted as real spending or income');
