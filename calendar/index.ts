@@ -11,12 +11,14 @@
 //   editTransaction(id)                      opens a stored transaction in the add sheet
 //   setBillPaid(billId, day, paid), setMove(txId, move), addRule(text, "moves" | "counts", add)
 //   openCalendarFilter(), monthList(), currentMonthIndex()
+//   drawDayDetails(model, days, balances)  the selected day's card as markup
 import type { ScreenHooks } from '../shell/screens.js';
 import { addRule, setBillPaid, setMove } from './actions.js';
 import {
   currentMonthIndex,
   drawCalendar,
   drawCompactSummary,
+  drawDayDetails,
   editTransaction,
   monthIndexFor,
   monthList,
@@ -40,6 +42,7 @@ export const calendar = {
   openCalendarFilter,
   monthList,
   currentMonthIndex,
+  drawDayDetails,
 };
 
 export const hooks: ScreenHooks = {

@@ -1,5 +1,5 @@
 // The calendar view on the page: placing its markup, the header buttons, and every tap in it.
-import { addDays, todayKey, type MoneyModel } from '../engine/index.js';
+import { addDays, todayKey, type DayMap, type MoneyModel } from '../engine/index.js';
 import {
   app,
   buildModel,
@@ -16,7 +16,7 @@ import {
 } from '../shell/index.js';
 import { addons } from '../addons/index.js';
 import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
-import { calendarView, circlesOf, compactSummaryMarkup } from './draw.js';
+import { calendarView, circlesOf, compactSummaryMarkup, dayCardMarkup } from './draw.js';
 import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
 import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
 import { loanPaymentName, ringCelebrates } from './rules.js';
@@ -146,6 +146,12 @@ function afterDraw(ring: ReturnType<typeof calendarView>['ring'], negativeDay: s
     fx.feel('warn');
     tallySay('worried', 'Heads up: cash could dip below zero here. Want to move some money first?', 3400);
   }
+}
+
+/** The day details card for the selected day, as markup, from a day model and its projected balances. */
+export function drawDayDetails(model: MoneyModel, days: DayMap, balances: Record<string, number>): Markup {
+  const sel = app.sel ?? model.today;
+  return dayCardMarkup(model, days, balances, { sel, uid: app.user?.uid ?? '', label: currentSideLabel() }).markup;
 }
 
 /** The strip shown above the Ask, Feed and Inbox views. */
