@@ -465,17 +465,25 @@ async function addFriend(code: string): Promise<boolean> {
   }
 }
 
+/** The ping on its way, by key and mark: a sign-in and a return to the page at once send one. */
+const pinging = new Map<string, Promise<void>>();
+
 /** The daily usage ping: once per (UTC date five hours back, build), remembered on the device. */
-export async function dailyPing(now: number = Date.now()): Promise<void> {
+export function dailyPing(now: number = Date.now()): Promise<void> {
   const uid = app.user?.uid;
-  if (!uid) return;
+  if (!uid) return Promise.resolve();
   const key = `ft-biz-${uid}`;
   const mark = pingMark(now, BUILD_VERSION);
-  if (storage.get(key) === mark) return;
-  try {
-    await callFunction('bizTrack', { v: BUILD_VERSION, p: platformName() });
-    storage.set(key, mark);
-  } catch {
-    /* a missed ping is sent next time */
-  }
+  if (storage.get(key) === mark) return Promise.resolve();
+  const flight = `${key}=${mark}`;
+  const pending = pinging.get(flight);
+  if (pending) return pending;
+  const sent = callFunction('bizTrack', { v: BUILD_VERSION, p: platformName() })
+    .then(() => storage.set(key, mark))
+    .catch(() => {
+      /* a missed ping is sent next time */
+    })
+    .finally(() => pinging.delete(flight));
+  pinging.set(flight, sent);
+  return sent;
 }
