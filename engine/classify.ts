@@ -117,7 +117,10 @@ function containsAny(lower: string, entries: readonly string[]): boolean {
 function makeScratch(cap: number) {
   return {
     cap,
-    read: { inputIdx: new Int32Array(cap), days: new Int32Array(cap), rank: new Int32Array(cap) },
+    read: {
+      inputIdx: new Int32Array(cap), days: new Int32Array(cap), rank: new Int32Array(cap), slot: new Int32Array(cap),
+      mon: new Int32Array(cap), from: new Int32Array(cap),
+    },
     work: {
       src: new Int32Array(cap), dn: new Int32Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
       month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
@@ -134,12 +137,18 @@ function scratch(cap: number) {
 }
 
 /**
- * Answers for the record at each position of the last list seen: its day and its name's findings.
- * Both are pure functions of the text, so an answer is reused exactly when the text is equal (a
- * list that comes again, as on every render, costs no parsing and no cache lookups).
+ * Answers remembered per record: its id, its day and its name's findings. Both answers are pure
+ * functions of the text, so an answer is reused exactly when the text is equal (a list that comes
+ * again, as on every render, costs no parsing and no cache lookups). Answers sit in slots, and each
+ * position of the last list seen points at its record's slot: after an insert, a delete or a move
+ * only the pointers change, a shifted record being looked up by its id a few places either way.
  */
-interface PositionMemo {
-  epoch: number;
+interface AnswerStore {
+  /** Slots handed out so far. */
+  used: number;
+  /** The record itself (a list that comes again holds the very same records). */
+  recDoc: unknown[];
+  recId: unknown[];
   dayText: unknown[];
   dayNum: Int32Array;
   monthNum: Int32Array;
@@ -149,32 +158,78 @@ interface PositionMemo {
   nameBits: Uint8Array;
   nameRule: Uint8Array;
   nameGid: Int32Array;
-  /** The included positions, their day order and ranks, for a list of `orderCap` entries. */
-  inputIdx: Int32Array;
-  order: Int32Array;
-  rank: Int32Array;
-  orderN: number;
-  orderCap: number;
-  orderKeep: boolean;
 }
-function makeMemo(size: number): PositionMemo {
+function makeStore(size: number): AnswerStore {
   return {
-    epoch: cacheEpoch, dayText: new Array(size).fill(NO_TEXT), dayNum: new Int32Array(size),
-    monthNum: new Int32Array(size), nameText: new Array(size).fill(NO_TEXT), ruleSig: new Array(size).fill(null),
-    nameBits: new Uint8Array(size), nameRule: new Uint8Array(size), nameGid: new Int32Array(size),
-    inputIdx: new Int32Array(size).fill(-1), order: new Int32Array(size), rank: new Int32Array(size), orderN: -1,
-    orderCap: -1, orderKeep: false,
+    used: 0, recDoc: new Array(size).fill(NO_TEXT), recId: new Array(size).fill(NO_TEXT), dayText: new Array(size).fill(NO_TEXT),
+    dayNum: new Int32Array(size), monthNum: new Int32Array(size), nameText: new Array(size).fill(NO_TEXT),
+    ruleSig: new Array(size).fill(null), nameBits: new Uint8Array(size), nameRule: new Uint8Array(size),
+    nameGid: new Int32Array(size),
   };
 }
 /** Stands for "nothing remembered" (equal to no stored value). */
 const NO_TEXT = Symbol('none');
-let memo: PositionMemo = makeMemo(0);
-function memoFor(cap: number): PositionMemo {
-  if (memo.epoch !== cacheEpoch || memo.dayNum.length < cap) {
-    memo = makeMemo(Math.max(cap, memo.epoch === cacheEpoch ? memo.dayNum.length * 2 : 0));
+let storeEpoch = -1;
+let store: AnswerStore = makeStore(0);
+/** Slot of the record at each position of the last list (-1 none), and a spare for the next. */
+let posSlot = new Int32Array(0);
+let spareSlot = new Int32Array(0);
+let posLen = 0;
+
+/** The store, with room for `cap` new slots: grown, or compacted to the slots still pointed at. */
+function storeFor(cap: number): AnswerStore {
+  const size = store.dayNum.length;
+  if (storeEpoch !== cacheEpoch) {
+    store = makeStore(Math.max(1024, 3 * cap));
+    storeEpoch = cacheEpoch;
+    posLen = 0;
+  } else if (store.used + cap > size) {
+    const to = makeStore(Math.max(size, 3 * cap));
+    const from = store;
+    let k = 0;
+    for (let p = 0; p < posLen; p++) {
+      const s = posSlot[p];
+      if (s < 0) continue;
+      to.recDoc[k] = from.recDoc[s];
+      to.recId[k] = from.recId[s];
+      to.dayText[k] = from.dayText[s];
+      to.dayNum[k] = from.dayNum[s];
+      to.monthNum[k] = from.monthNum[s];
+      to.nameText[k] = from.nameText[s];
+      to.ruleSig[k] = from.ruleSig[s];
+      to.nameBits[k] = from.nameBits[s];
+      to.nameRule[k] = from.nameRule[s];
+      to.nameGid[k] = from.nameGid[s];
+      posSlot[p] = k++;
+    }
+    to.used = k;
+    store = to;
   }
-  return memo;
+  if (posSlot.length < cap) {
+    const grown = new Int32Array(Math.max(1024, 2 * cap)).fill(-1);
+    grown.set(posSlot.subarray(0, posLen));
+    posSlot = grown;
+    spareSlot = new Int32Array(grown.length);
+  }
+  return store;
 }
+/** How far either way a shifted record is looked for. */
+const NEAR = 16;
+/** The position near `p`, after `after`, where the last list held the record with this id, or -1. */
+function nearPos(st: AnswerStore, prev: Int32Array, len: number, id: unknown, p: number, after: number): number {
+  if (id === undefined || id === null) return -1;
+  for (let k = 1; k <= NEAR; k++) {
+    const up = p + k, down = p - k;
+    if (up < len && up > after && prev[up] >= 0 && st.recId[prev[up]] === id) return up;
+    if (down > after && down < len && prev[down] >= 0 && st.recId[prev[down]] === id) return down;
+  }
+  return -1;
+}
+
+/** The included positions, their day order and ranks of the last run, for a list of `cap` entries. */
+const orderMemo = {
+  inputIdx: new Int32Array(0), order: new Int32Array(0), rank: new Int32Array(0), n: -1, cap: -1, keep: false,
+};
 function monthOf(k: string): number {
   return ((k.charCodeAt(0) - 48) * 1000 + (k.charCodeAt(1) - 48) * 100 + (k.charCodeAt(2) - 48) * 10 +
     (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
@@ -219,46 +274,109 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   const { inputIdx, days, rank } = sc.read;
   // First only the days, to know each record's place; then every record is read once, in its
   // own (memory) order, straight into its place.
-  const memo = memoFor(cap);
-  const { dayText, dayNum, monthNum } = memo;
+  const st = storeFor(cap);
+  const prev = posSlot;
+  const prevLen = posLen;
+  // pointers are kept in place while every record sits where it sat; from the first that does
+  // not, this list's pointers go to the spare array
+  let cur = prev;
+  let delta = 0;
+  let lastQ = -1;
+  const { slot, mon, from } = sc.read;
+  const om = orderMemo;
+  if (om.inputIdx.length < cap) {
+    om.inputIdx = new Int32Array(posSlot.length);
+    om.order = new Int32Array(posSlot.length);
+    om.rank = new Int32Array(posSlot.length);
+    om.n = -1;
+  }
   let n = 0;
   // the day order of the last run still holds when every included position and its day is the same
-  let same = memo.orderCap === cap && memo.orderKeep === keepUndated;
+  let same = om.cap === cap && om.keep === keepUndated;
+  const { recDoc, recId, dayText, dayNum, monthNum, nameText } = st;
   for (let i = 0; i < cap; i++) {
     const doc: unknown = list[i];
-    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) continue;
-    const dv = (doc as Record<string, unknown>).d;
-    let z: number;
-    if (dv === dayText[i]) z = dayNum[i];
-    else {
-      const k = dayNumber(dv);
-      z = k === k ? k : NO_DAY;
-      dayText[i] = dv;
-      dayNum[i] = z;
-      monthNum[i] = z !== NO_DAY ? monthOf(dv as string) : -1;
+    let s = -1;
+    let q = -1;
+    let z = NO_DAY;
+    let mo = -1;
+    const ok = typeof doc === 'object' && doc !== null && !Array.isArray(doc);
+    if (ok) {
+      const r = doc as Record<string, unknown>;
+      const dv = r.d;
+      q = i + delta;
+      s = q > lastQ && q < prevLen ? prev[q] : -1;
+      // the very record seen here last time, or one with the same day and name (a fresh copy)
+      if (s < 0 || doc !== recDoc[s]) {
+        if (s >= 0 && dv === dayText[s] && r.n === nameText[s]) recDoc[s] = doc;
+        else {
+          const id = r.id;
+          if (s < 0 || id !== recId[s]) {
+            q = nearPos(st, prev, prevLen, id, q, lastQ);
+            s = q >= 0 ? prev[q] : -1;
+            if (q >= 0) delta = q - i;
+          }
+          if (s >= 0) recDoc[s] = doc;
+        }
+      }
+      if (s >= 0 && dv === dayText[s]) {
+        lastQ = q;
+        z = dayNum[s];
+        mo = monthNum[s];
+      } else {
+        if (s >= 0) lastQ = q;
+        const k = dayNumber(dv);
+        z = k === k ? k : NO_DAY;
+        mo = z !== NO_DAY ? monthOf(dv as string) : -1;
+        if (s < 0) {
+          s = st.used++;
+          nameText[s] = NO_TEXT;
+          recDoc[s] = doc;
+        }
+        recId[s] = r.id;
+        dayText[s] = dv;
+        dayNum[s] = z;
+        monthNum[s] = mo;
+        q = -1;
+        same = false;
+      }
+    }
+    if (cur !== prev) cur[i] = s;
+    else if (s !== (i < prevLen ? prev[i] : -1)) {
+      cur = spareSlot;
+      cur.set(prev.subarray(0, i));
+      cur[i] = s;
       same = false;
     }
-    if (z === NO_DAY && !keepUndated) continue;
-    if (memo.inputIdx[n] !== i) {
-      memo.inputIdx[n] = i;
-      same = false;
-    }
+    if (!ok || (z === NO_DAY && !keepUndated)) continue;
+    if (om.inputIdx[n] !== i) same = false;
+    // the old position of a record whose day is unchanged, for mending the day order
+    from[n] = q;
+    slot[n] = s;
+    mon[n] = mo;
     inputIdx[n] = i;
     days[n] = z;
     n++;
   }
+  if (cur !== prev) {
+    posSlot = cur;
+    spareSlot = prev;
+  }
+  posLen = cap;
   let order: Int32Array;
-  if (same && memo.orderN === n) {
-    order = memo.order.subarray(0, n);
-    rank.set(memo.rank.subarray(0, n));
+  if (same && om.n === n) {
+    order = om.order.subarray(0, n);
+    rank.set(om.rank.subarray(0, n));
   } else {
-    order = dayOrder(days.subarray(0, n));
+    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(om, prevLen, days.subarray(0, n), from)) ||
+      dayOrder(days.subarray(0, n));
     for (let j = 0; j < n; j++) rank[order[j]] = j;
-    memo.order.set(order);
-    memo.rank.set(rank.subarray(0, n));
-    memo.orderN = n;
-    memo.orderCap = cap;
-    memo.orderKeep = keepUndated;
+    om.order.set(order);
+    om.rank.set(rank.subarray(0, n));
+    om.inputIdx.set(inputIdx.subarray(0, n));
+    om.n = n;
+    om.cap = cap;
+    om.keep = keepUndated;
   }
   const o = sc.work;
   const groupKey: string[] = [];
@@ -291,7 +409,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     const cOk = typeof cv === 'string';
     a[j] = aOk ? (av as number) : 0;
     cat[j] = cOk ? catCode(cv as string) : C_OTHER;
-    month[j] = memo.monthNum[inputIdx[m]];
+    month[j] = mon[m];
     if (typeof aidv === 'string' && aidv) {
       if (aidv !== lastAid) {
         // households have a handful of accounts: a short list beats a map (kept for odd data)
@@ -314,8 +432,8 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       acct[j] = -1;
       kind[j] = K_NONE;
     }
-    const at = inputIdx[m];
-    if (nv !== memo.nameText[at] || memo.ruleSig[at] !== sig) {
+    const at = slot[m];
+    if (nv !== st.nameText[at] || st.ruleSig[at] !== sig) {
       const info = nameInfo(nOk ? nv : '');
       if (info.ruleSig !== sig) {
         info.ruleSig = sig;
@@ -324,15 +442,15 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
           (hiddenList.length && hiddenList.some((e) => info.lower.includes(e) || e === info.key) ? R_HIDDEN : 0) |
           (cardWords.length && containsAny(info.lower, cardWords) ? R_CARD_WORD : 0);
       }
-      memo.nameText[at] = nv;
-      memo.ruleSig[at] = sig;
-      memo.nameBits[at] = info.bits;
-      memo.nameRule[at] = info.ruleBits;
-      memo.nameGid[at] = info.gid;
+      st.nameText[at] = nv;
+      st.ruleSig[at] = sig;
+      st.nameBits[at] = info.bits;
+      st.nameRule[at] = info.ruleBits;
+      st.nameGid[at] = info.gid;
     }
-    bits[j] = memo.nameBits[at];
-    rule[j] = memo.nameRule[at];
-    const gid = memo.nameGid[at];
+    bits[j] = st.nameBits[at];
+    rule[j] = st.nameRule[at];
+    const gid = st.nameGid[at];
     if (gid < 0) group[j] = -1;
     else {
       if (localStamp[gid] !== stamp) {
@@ -424,6 +542,55 @@ function copiesInInputOrder(w: TxWork): ClassifiedTransaction[] {
   for (let i = 0; i < w.n; i++) out[i] = txAt(w, i, true);
   const idx = Array.from({ length: w.n }, (_, i) => i).sort((x, y) => w.src[x] - w.src[y]);
   return idx.map((i) => out[i]);
+}
+
+/**
+ * The last run's day order carried over to this list when only a few records are new or have a
+ * new day (`from`: each entry's position in the last list, -1 for those), or null. The others
+ * keep their day and their relative order, so their part of the old order stays sorted; the few
+ * are sorted alone and merged in.
+ */
+function mendedOrder(
+  om: { inputIdx: Int32Array; order: Int32Array; n: number }, prevLen: number, dn: Int32Array, from: Int32Array,
+): Int32Array | null {
+  const n = dn.length;
+  const oldN = om.n;
+  const fresh: number[] = [];
+  const limit = (n >> 5) + 8;
+  for (let m = 0; m < n; m++) if (from[m] < 0 && fresh.push(m) > limit) return null;
+  // old position → new entry, then old entry → new entry
+  const { byPos, byOld } = mendScratch(Math.max(prevLen, oldN));
+  byPos.fill(-1, 0, prevLen);
+  for (let m = 0; m < n; m++) { const q = from[m]; if (q >= 0) byPos[q] = m; }
+  const oldIdx = om.inputIdx;
+  for (let k = 0; k < oldN; k++) { const p = oldIdx[k]; byOld[k] = p < prevLen ? byPos[p] : -1; }
+  // undated entries (NO_DAY) sort last: (z - 1) | 0 wraps NO_DAY to the largest key
+  fresh.sort((x, y) => ((dn[x] - 1) | 0) - ((dn[y] - 1) | 0) || x - y);
+  const order = new Int32Array(n);
+  const oldOrder = om.order;
+  const F = fresh.length;
+  let c = 0, f = 0;
+  let fm = F ? fresh[0] : -1;
+  let fk = F ? (dn[fm] - 1) | 0 : 0;
+  for (let k = 0; k < oldN; k++) {
+    const m = byOld[oldOrder[k]];
+    if (m < 0) continue;
+    if (f < F) {
+      const km = (dn[m] - 1) | 0;
+      while (f < F && (fk < km || (fk === km && fm < m))) {
+        order[c++] = fm;
+        if (++f < F) { fm = fresh[f]; fk = (dn[fm] - 1) | 0; }
+      }
+    }
+    order[c++] = m;
+  }
+  while (f < F) order[c++] = fresh[f++];
+  return c === n ? order : null;
+}
+let mendMem = { byPos: new Int32Array(0), byOld: new Int32Array(0) };
+function mendScratch(size: number) {
+  if (mendMem.byPos.length < size) mendMem = { byPos: new Int32Array(size * 2), byOld: new Int32Array(size * 2) };
+  return mendMem;
 }
 
 /** Stands for "no real day" in the day-number arrays. */

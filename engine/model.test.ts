@@ -377,6 +377,25 @@ describe('builds after the stored list changed', () => {
     ['edit in place', (tx) => { Object.assign(tx[40], { n: 'EarnIn Advance', a: 150, d: '2025-05-18' }); return tx; }],
     ['reorder', (tx) => tx.slice().reverse()],
     ['a record becomes junk', (tx) => { const out = tx.slice(); out[10] = null as never; out[11] = { ...out[11], d: '2025-02-30' }; return out; }],
+    ['a fresh copy with an insert near the start', (tx) => {
+      const out = JSON.parse(JSON.stringify(tx)) as Tx[];
+      out.splice(5, 0, { ...out[300], id: 'new2', d: '2025-04-02' });
+      return out;
+    }],
+    ['one record moved far down', (tx) => { const out = tx.slice(); out.splice(1000, 0, ...out.splice(100, 1)); return out; }],
+    ['neighbours swapped', (tx) => { const out = tx.slice(); [out[500], out[501]] = [out[501], out[500]]; return out; }],
+    ['a block of new records, and a shifted one edited', (tx) => {
+      const block = Array.from({ length: 40 }, (_x, k) => ({ ...tx[k * 7 + 1], id: `blk${k}`, a: -12.5 - k }));
+      const out = [...tx.slice(0, 200), ...block, ...tx.slice(200)];
+      out[900] = { ...out[900], d: '2025-01-03', n: 'Dave Advance' };
+      return out;
+    }],
+    ['every seventh deleted', (tx) => tx.filter((_t, i) => i % 7 !== 3)],
+    ['duplicate ids', (tx) => [...tx.slice(0, 600), { ...tx[601], a: 99 }, { ...tx[601], d: '2025-05-19' }, ...tx.slice(600)]],
+    // the remembered answers outgrow their room and are compacted, the old records' answers kept
+    ['twice as long, the old records first', (tx) => [...tx, ...tx.map((t, i) => t && { ...t, id: `long${i}` })]],
+    ...[1, 2, 3].map((k): [string, (tx: Tx[]) => Tx[]] => [`all ids new (${k})`, (tx) => tx.map((t) => t && { ...t, id: `${String(t.id)}-${k}` })]),
+    ['back to an earlier list after the compaction', (tx) => tx.slice(0, 900)],
   ];
 
   it('give exactly the model of a build in a fresh engine', async () => {

@@ -5,7 +5,9 @@
 // updates do; "fresh copy" hands in a newly parsed copy of the documents each time (what the
 // first render after a listener update sees), prepared outside the timed part; "after an insert"
 // alternates between the list and the list with one record added in the middle, so every render
-// sees half its records at new places (a new document with a random id, as the store orders them).
+// sees half its records at new places (a new document with a random id, as the store orders them);
+// "after a delete" and "after a reorder" alternate likewise with one record removed, or one moved
+// from a third of the way down to two thirds.
 import { performance } from 'node:perf_hooks';
 import { addDays, buildMoneyModel, dayKey, dayModel, daysInMonth, projectCash } from '../../engine/index.js';
 import type { MoneyInput } from '../../engine/index.js';
@@ -41,7 +43,7 @@ let sink = 0;
  * of its own; the blocks of all sizes take turns several times, so that a change in the load of
  * this shared machine falls on all sizes alike and the ratio stays meaningful.
  */
-type Mode = 'render' | 'fresh copy' | 'after an insert';
+type Mode = 'render' | 'fresh copy' | 'after an insert' | 'after a delete' | 'after a reorder';
 
 function withInsert(input: MoneyInput): MoneyInput {
   const tx = input.tx as Record<string, unknown>[];
@@ -49,17 +51,35 @@ function withInsert(input: MoneyInput): MoneyInput {
   return { ...input, tx: [...tx.slice(0, mid), { ...tx[3], id: 'inserted' }, ...tx.slice(mid)] };
 }
 
+function withDelete(input: MoneyInput): MoneyInput {
+  const tx = input.tx as Record<string, unknown>[];
+  const mid = tx.length >> 1;
+  return { ...input, tx: [...tx.slice(0, mid), ...tx.slice(mid + 1)] };
+}
+
+function withReorder(input: MoneyInput): MoneyInput {
+  const tx = (input.tx as Record<string, unknown>[]).slice();
+  const [moved] = tx.splice(Math.floor(tx.length / 3), 1);
+  tx.splice(Math.floor((tx.length * 2) / 3), 0, moved);
+  return { ...input, tx };
+}
+
+const CHANGE: Partial<Record<Mode, (input: MoneyInput) => MoneyInput>> = {
+  'after an insert': withInsert, 'after a delete': withDelete, 'after a reorder': withReorder,
+};
+
 function measure(mode: Mode): Map<number, number> {
   const fresh = mode === 'fresh copy';
   const inputs = SIZES.map((size) => syntheticHousehold(size, TODAY, size));
-  const inserted = inputs.map(withInsert);
+  const change = CHANGE[mode];
+  const changed = change ? inputs.map(change) : inputs;
   const texts = inputs.map((input) => JSON.stringify(input));
   const times = SIZES.map((): number[] => []);
   for (let block = 0; block < BLOCKS; block++) {
     SIZES.forEach((_size, k) => {
       for (let i = 0; i < WARMUP + RUNS; i++) {
         const run = fresh ? (JSON.parse(texts[k]) as MoneyInput)
-          : mode === 'after an insert' && i % 2 ? inserted[k] : inputs[k];
+          : i % 2 ? changed[k] : inputs[k];
         const t0 = performance.now();
         sink += render(run);
         const t = performance.now() - t0;
@@ -70,7 +90,8 @@ function measure(mode: Mode): Map<number, number> {
   return new Map(SIZES.map((size, k) => [size, median(times[k])]));
 }
 
-for (const label of ['render', 'fresh copy', 'after an insert'] as const) {
+const MODES: Mode[] = ['render', 'fresh copy', 'after an insert', 'after a delete', 'after a reorder'];
+for (const label of MODES) {
   const results = measure(label);
   for (const [size, med] of results) {
     console.log(`engine ${label}, ${size.toLocaleString('en-US')} transactions: median ${med.toFixed(2)} ms`);
