@@ -118,8 +118,7 @@ function makeScratch(cap: number) {
   return {
     cap,
     read: {
-      inputIdx: new Int32Array(cap), days: new Int32Array(cap), rank: new Int32Array(cap), slot: new Int32Array(cap),
-      mon: new Int32Array(cap), from: new Int32Array(cap),
+      inputIdx: new Int32Array(cap), days: new Int32Array(cap), rank: new Int32Array(cap), from: new Int32Array(cap),
     },
     work: {
       src: new Int32Array(cap), dn: new Int32Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
@@ -161,8 +160,9 @@ interface AnswerStore {
 }
 function makeStore(size: number): AnswerStore {
   return {
-    used: 0, recDoc: new Array(size).fill(NO_TEXT), recId: new Array(size).fill(NO_TEXT), dayText: new Array(size).fill(NO_TEXT),
-    dayNum: new Int32Array(size), monthNum: new Int32Array(size), nameText: new Array(size).fill(NO_TEXT),
+    used: 0, recDoc: new Array(size).fill(NO_TEXT), recId: new Array(size).fill(NO_TEXT),
+    dayText: new Array(size).fill(NO_TEXT), dayNum: new Int32Array(size), monthNum: new Int32Array(size),
+    nameText: new Array(size).fill(NO_TEXT),
     ruleSig: new Array(size).fill(null), nameBits: new Uint8Array(size), nameRule: new Uint8Array(size),
     nameGid: new Int32Array(size),
   };
@@ -215,15 +215,29 @@ function storeFor(cap: number): AnswerStore {
 }
 /** How far either way a shifted record is looked for. */
 const NEAR = 16;
-/** The position near `p`, after `after`, where the last list held the record with this id, or -1. */
-function nearPos(st: AnswerStore, prev: Int32Array, len: number, id: unknown, p: number, after: number): number {
+/** The position within `reach` of `p`, after `after`, where the last list held this id, or -1. */
+function nearPos(
+  st: AnswerStore, prev: Int32Array, len: number, id: unknown, p: number, after: number, reach: number,
+): number {
   if (id === undefined || id === null) return -1;
-  for (let k = 1; k <= NEAR; k++) {
+  for (let k = 1; k <= reach; k++) {
     const up = p + k, down = p - k;
     if (up < len && up > after && prev[up] >= 0 && st.recId[prev[up]] === id) return up;
     if (down > after && down < len && prev[down] >= 0 && st.recId[prev[down]] === id) return down;
   }
   return -1;
+}
+
+/** Position in the last list of each id (the first, for an id seen twice). */
+function idPositions(st: AnswerStore, prev: Int32Array, len: number): Map<unknown, number> {
+  const out = new Map<unknown, number>();
+  for (let p = 0; p < len; p++) {
+    const s = prev[p];
+    if (s < 0) continue;
+    const id = st.recId[s];
+    if (id !== undefined && id !== null && id !== NO_TEXT && !out.has(id)) out.set(id, p);
+  }
+  return out;
 }
 
 /** The included positions, their day order and ranks of the last run, for a list of `cap` entries. */
@@ -282,7 +296,9 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   let cur = prev;
   let delta = 0;
   let lastQ = -1;
-  const { slot, mon, from } = sc.read;
+  let lost = 0;
+  let byId: Map<unknown, number> | null = null;
+  const { from } = sc.read;
   const om = orderMemo;
   if (om.inputIdx.length < cap) {
     om.inputIdx = new Int32Array(posSlot.length);
@@ -293,13 +309,29 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   let n = 0;
   // the day order of the last run still holds when every included position and its day is the same
   let same = om.cap === cap && om.keep === keepUndated;
-  const { recDoc, recId, dayText, dayNum, monthNum, nameText } = st;
-  for (let i = 0; i < cap; i++) {
+  const { recDoc, recId, dayText, dayNum, monthNum, nameText, ruleSig, nameBits, nameRule, nameGid } = st;
+  let i = 0;
+  // first the stretch where the very records of the last run sit where they sat, as on most renders
+  for (const end = Math.min(cap, prevLen); i < end; i++) {
+    const doc: unknown = list[i];
+    const s = prev[i];
+    if (s < 0 || doc !== recDoc[s]) break;
+    const dv = (doc as Record<string, unknown>).d;
+    if (dv !== dayText[s]) break;
+    const z = dayNum[s];
+    lastQ = i;
+    if (z === NO_DAY && !keepUndated) continue;
+    if (om.inputIdx[n] !== i) same = false;
+    from[n] = i;
+    inputIdx[n] = i;
+    days[n] = z;
+    n++;
+  }
+  for (; i < cap; i++) {
     const doc: unknown = list[i];
     let s = -1;
     let q = -1;
     let z = NO_DAY;
-    let mo = -1;
     const ok = typeof doc === 'object' && doc !== null && !Array.isArray(doc);
     if (ok) {
       const r = doc as Record<string, unknown>;
@@ -312,9 +344,22 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
         else {
           const id = r.id;
           if (s < 0 || id !== recId[s]) {
-            q = nearPos(st, prev, prevLen, id, q, lastQ);
+            const p = q;
+            q = nearPos(st, prev, prevLen, id, p, lastQ, NEAR);
+            // many in a row not found near by (a block came or went): look farther, then by id
+            if (q < 0 && ++lost >= NEAR) {
+              if (lost < 8 * NEAR) q = nearPos(st, prev, prevLen, id, p, lastQ, 16 * NEAR);
+              else if (id !== undefined && id !== null) {
+                byId ??= idPositions(st, prev, prevLen);
+                const at = byId.get(id);
+                q = at !== undefined && at > lastQ ? at : -1;
+              }
+            }
             s = q >= 0 ? prev[q] : -1;
-            if (q >= 0) delta = q - i;
+            if (q >= 0) {
+              delta = q - i;
+              lost = 0;
+            }
           }
           if (s >= 0) recDoc[s] = doc;
         }
@@ -322,12 +367,11 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       if (s >= 0 && dv === dayText[s]) {
         lastQ = q;
         z = dayNum[s];
-        mo = monthNum[s];
       } else {
         if (s >= 0) lastQ = q;
         const k = dayNumber(dv);
         z = k === k ? k : NO_DAY;
-        mo = z !== NO_DAY ? monthOf(dv as string) : -1;
+        const mo = z !== NO_DAY ? monthOf(dv as string) : -1;
         if (s < 0) {
           s = st.used++;
           nameText[s] = NO_TEXT;
@@ -352,8 +396,6 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     if (om.inputIdx[n] !== i) same = false;
     // the old position of a record whose day is unchanged, for mending the day order
     from[n] = q;
-    slot[n] = s;
-    mon[n] = mo;
     inputIdx[n] = i;
     days[n] = z;
     n++;
@@ -368,7 +410,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     order = om.order.subarray(0, n);
     rank.set(om.rank.subarray(0, n));
   } else {
-    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(om, prevLen, days.subarray(0, n), from)) ||
+    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(om, days.subarray(0, n), from)) ||
       dayOrder(days.subarray(0, n));
     for (let j = 0; j < n; j++) rank[order[j]] = j;
     om.order.set(order);
@@ -409,7 +451,8 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     const cOk = typeof cv === 'string';
     a[j] = aOk ? (av as number) : 0;
     cat[j] = cOk ? catCode(cv as string) : C_OTHER;
-    month[j] = mon[m];
+    const at = cur[inputIdx[m]];
+    month[j] = monthNum[at];
     if (typeof aidv === 'string' && aidv) {
       if (aidv !== lastAid) {
         // households have a handful of accounts: a short list beats a map (kept for odd data)
@@ -432,8 +475,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       acct[j] = -1;
       kind[j] = K_NONE;
     }
-    const at = slot[m];
-    if (nv !== st.nameText[at] || st.ruleSig[at] !== sig) {
+    if (nv !== nameText[at] || ruleSig[at] !== sig) {
       const info = nameInfo(nOk ? nv : '');
       if (info.ruleSig !== sig) {
         info.ruleSig = sig;
@@ -442,15 +484,15 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
           (hiddenList.length && hiddenList.some((e) => info.lower.includes(e) || e === info.key) ? R_HIDDEN : 0) |
           (cardWords.length && containsAny(info.lower, cardWords) ? R_CARD_WORD : 0);
       }
-      st.nameText[at] = nv;
-      st.ruleSig[at] = sig;
-      st.nameBits[at] = info.bits;
-      st.nameRule[at] = info.ruleBits;
-      st.nameGid[at] = info.gid;
+      nameText[at] = nv;
+      ruleSig[at] = sig;
+      nameBits[at] = info.bits;
+      nameRule[at] = info.ruleBits;
+      nameGid[at] = info.gid;
     }
-    bits[j] = st.nameBits[at];
-    rule[j] = st.nameRule[at];
-    const gid = st.nameGid[at];
+    bits[j] = nameBits[at];
+    rule[j] = nameRule[at];
+    const gid = nameGid[at];
     if (gid < 0) group[j] = -1;
     else {
       if (localStamp[gid] !== stamp) {
@@ -551,19 +593,25 @@ function copiesInInputOrder(w: TxWork): ClassifiedTransaction[] {
  * are sorted alone and merged in.
  */
 function mendedOrder(
-  om: { inputIdx: Int32Array; order: Int32Array; n: number }, prevLen: number, dn: Int32Array, from: Int32Array,
+  om: { inputIdx: Int32Array; order: Int32Array; n: number }, dn: Int32Array, from: Int32Array,
 ): Int32Array | null {
   const n = dn.length;
   const oldN = om.n;
   const fresh: number[] = [];
   const limit = (n >> 5) + 8;
   for (let m = 0; m < n; m++) if (from[m] < 0 && fresh.push(m) > limit) return null;
-  // old position → new entry, then old entry → new entry
-  const { byPos, byOld } = mendScratch(Math.max(prevLen, oldN));
-  byPos.fill(-1, 0, prevLen);
-  for (let m = 0; m < n; m++) { const q = from[m]; if (q >= 0) byPos[q] = m; }
+  // old entry → new entry: both run in list order, so one walk pairs them
+  const byOld = mendScratch(oldN);
   const oldIdx = om.inputIdx;
-  for (let k = 0; k < oldN; k++) { const p = oldIdx[k]; byOld[k] = p < prevLen ? byPos[p] : -1; }
+  let k = 0;
+  for (let m = 0; m < n; m++) {
+    const q = from[m];
+    if (q < 0) continue;
+    while (k < oldN && oldIdx[k] < q) byOld[k++] = -1;
+    if (k === oldN || oldIdx[k] !== q) return null;
+    byOld[k++] = m;
+  }
+  while (k < oldN) byOld[k++] = -1;
   // undated entries (NO_DAY) sort last: (z - 1) | 0 wraps NO_DAY to the largest key
   fresh.sort((x, y) => ((dn[x] - 1) | 0) - ((dn[y] - 1) | 0) || x - y);
   const order = new Int32Array(n);
@@ -572,8 +620,8 @@ function mendedOrder(
   let c = 0, f = 0;
   let fm = F ? fresh[0] : -1;
   let fk = F ? (dn[fm] - 1) | 0 : 0;
-  for (let k = 0; k < oldN; k++) {
-    const m = byOld[oldOrder[k]];
+  for (let j = 0; j < oldN; j++) {
+    const m = byOld[oldOrder[j]];
     if (m < 0) continue;
     if (f < F) {
       const km = (dn[m] - 1) | 0;
@@ -587,9 +635,9 @@ function mendedOrder(
   while (f < F) order[c++] = fresh[f++];
   return c === n ? order : null;
 }
-let mendMem = { byPos: new Int32Array(0), byOld: new Int32Array(0) };
-function mendScratch(size: number) {
-  if (mendMem.byPos.length < size) mendMem = { byPos: new Int32Array(size * 2), byOld: new Int32Array(size * 2) };
+let mendMem = new Int32Array(0);
+function mendScratch(size: number): Int32Array {
+  if (mendMem.length < size) mendMem = new Int32Array(size * 2);
   return mendMem;
 }
 

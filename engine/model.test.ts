@@ -390,6 +390,12 @@ describe('builds after the stored list changed', () => {
       out[900] = { ...out[900], d: '2025-01-03', n: 'Dave Advance' };
       return out;
     }],
+    ['a long block of new records, and two records swapped far apart', (tx) => {
+      const block = Array.from({ length: 150 }, (_x, k) => ({ ...tx[k * 3 + 1], id: `long-blk${k}`, d: '2025-03-07' }));
+      const out = [...tx.slice(0, 300), ...block, ...tx.slice(300)];
+      [out[100], out[1400]] = [out[1400], out[100]];
+      return out;
+    }],
     ['every seventh deleted', (tx) => tx.filter((_t, i) => i % 7 !== 3)],
     ['duplicate ids', (tx) => [...tx.slice(0, 600), { ...tx[601], a: 99 }, { ...tx[601], d: '2025-05-19' }, ...tx.slice(600)]],
     // the remembered answers outgrow their room and are compacted, the old records' answers kept
