@@ -219,6 +219,8 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
   if (dismissable) swipeDown(form, () => end(opts.none));
   setTimeout(() => {
     if (!layer.isConnected || layer.classList.contains('leaving')) return;
+    // someone quicker than the timer already chose a field: never pull the focus away from it
+    if (form.contains(document.activeElement)) return;
     const target = opts.focus ? opts.focus(form) : form.querySelector<HTMLElement>('input, select, textarea');
     target?.focus();
     // typing continues after a prefilled value

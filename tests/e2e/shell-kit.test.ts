@@ -174,6 +174,15 @@ describe('form sheets', () => {
     expect(await result()).toEqual({ n: 'Rent & <b>', f: 'b' });
   });
 
+  it('the delayed focus never pulls the caret out of a field the person already chose', async () => {
+    await start(`k.ask('Add a bill', null, [{ id: 'n', label: 'Bill name' }, { id: 'a', label: 'Amount' }], 'Add')`);
+    await page.getByLabel('Amount').focus();
+    await page.clock.runFor(100);
+    await page.keyboard.type('3,000');
+    await page.keyboard.press('Enter');
+    expect(await result()).toEqual({ n: '', a: '3,000' });
+  });
+
   it('askOne yields the one text; Cancel and an outside tap yield none; a second end is ignored', async () => {
     await start(`k.askOne('Amount', '12', { inputmode: 'decimal', ok: 'Go' })`);
     expect(await page.locator('.ft-card input').getAttribute('inputmode')).toBe('decimal');
