@@ -239,6 +239,8 @@ describe('form sheets', () => {
     expect(await result()).toBe('open');
     expect(await page.locator('.ft-card').evaluate((el: HTMLElement) => el.style.transform)).toBe('');
 
+    // the snap back is a CSS transition on real time: start the next drag once the card is home
+    await expect.poll(() => page.locator('.ft-card').evaluate((el) => getComputedStyle(el).transform), { timeout: 5000 }).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x, y + 60);
