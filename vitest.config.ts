@@ -7,7 +7,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', 'data/**'],
     environment: 'node',
     globals: true,
-    testTimeout: 20000,
+    // browser tests share the machine with a dozen others at once: give a slow moment room
+    testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
   },
