@@ -10,6 +10,7 @@ export default defineConfig({
     // browser tests share the machine with a dozen others at once: give a slow moment room
     testTimeout: 60000,
     hookTimeout: 60000,
+    expect: { poll: { timeout: 8000, interval: 50 } },
     pool: 'forks',
   },
 });
