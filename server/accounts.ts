@@ -223,14 +223,19 @@ export class Accounts {
     if (typeof refreshToken === 'string') this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
   }
 
+  /** Checks a token this server signed: signature, issuer, audience and expiry on the server's clock. */
+  private verifyOwn(token: string) {
+    return jwtVerify(token, this.config.tokenSecret, {
+      issuer: ISSUER,
+      audience: ISSUER,
+      algorithms: ['HS256'],
+      currentDate: new Date(this.now()),
+    });
+  }
+
   async verifyIdToken(token: string): Promise<Caller> {
     try {
-      const { payload } = await jwtVerify(token, this.config.tokenSecret, {
-        issuer: ISSUER,
-        audience: ISSUER,
-        algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
-      });
+      const { payload } = await this.verifyOwn(token);
       if (payload.typ !== 'id' || typeof payload.sub !== 'string') throw E.token();
       return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
     } catch {
@@ -258,12 +263,7 @@ export class Accounts {
     let jti: string;
     let exp: number;
     try {
-      const { payload } = await jwtVerify(token, this.config.tokenSecret, {
-        issuer: ISSUER,
-        audience: ISSUER,
-        algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
-      });
+      const { payload } = await this.verifyOwn(token);
       if (payload.typ !== 'custom' || typeof payload.sub !== 'string' || typeof payload.jti !== 'string') throw bad();
       uid = payload.sub;
       jti = payload.jti;

@@ -10,7 +10,7 @@ import { formSheet, sure, toast } from './kit.js';
 import { pingMark } from './kit-logic.js';
 import { render, showScreen } from './render.js';
 import { screens } from './screens.js';
-import { AGREEMENT_VERSION, BUILD_VERSION, app, type Household, type UserProfile } from './state.js';
+import { AGREEMENT_VERSION, BUILD_VERSION, accountReset, app, type Household, type UserProfile } from './state.js';
 
 export const AGE_NO_TEXT = 'Sorry, Fairtally is only for people 18 and older right now.';
 export const REFUSED_TEXT =
@@ -177,20 +177,7 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
   houseUnsub = [];
   ensuring = null;
   closeAgeQuestion();
-  Object.assign(app, {
-    user,
-    me: null,
-    hid: null,
-    house: null,
-    people: {},
-    tx: [],
-    bills: [],
-    side: [],
-    accounts: [],
-    links: [],
-    chat: [],
-    facts: [],
-  });
+  Object.assign(app, accountReset(user));
   try {
     screens.resetSession?.();
   } catch (e) {

@@ -75,9 +75,13 @@ export interface AppState {
   lowSaid: string | null;
 }
 
-export function freshState(): AppState {
+/** What an account change resets: the account and every copy of its data. */
+export function accountReset(user: AppState['user']): Pick<
+  AppState,
+  'user' | 'me' | 'hid' | 'house' | 'people' | 'tx' | 'bills' | 'side' | 'accounts' | 'links' | 'chat' | 'facts'
+> {
   return {
-    user: null,
+    user,
     me: null,
     hid: null,
     house: null,
@@ -87,12 +91,18 @@ export function freshState(): AppState {
     side: [],
     accounts: [],
     links: [],
+    chat: [],
+    facts: [],
+  };
+}
+
+export function freshState(): AppState {
+  return {
+    ...accountReset(null),
     unsub: [],
     view: 'cal',
     mi: 0,
     sel: null,
-    chat: [],
-    facts: [],
     reminders: [],
     sprout: null,
     streak: null,
