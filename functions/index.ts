@@ -2,7 +2,7 @@
 import type { AnyFnDef } from './types.js';
 import { bizTrack } from './biz.js';
 import { ensureHousehold } from './household.js';
-import { setupNotes } from './setupNotes.js';
+import { setupNotes } from './setup-notes.js';
 
 export const functions: Record<string, AnyFnDef> = {
   bizTrack,

@@ -4,7 +4,7 @@ import { addDays } from '../engine/index.js';
 import type { Batch, DocData, Store } from '../platform/ports.js';
 import type { AddonEntry } from '../addons/registry.js';
 import { isEntryObject } from '../addons/registry.js';
-import type { PayFreq, PendingAccount, SetupState } from './setup_state.js';
+import type { PayFreq, PendingAccount, SetupState } from './setup-state.js';
 import { connectedCash } from './step3.js';
 
 export const BATCH_LIMIT = 400;

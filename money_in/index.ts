@@ -11,15 +11,15 @@
 //                                 in here; until then their controls say they are unavailable
 //   fields                        get/set the wizard's typed fields, redraw the bills list
 import type { ScreenHooks } from '../shell/screens.js';
-import type { PickerMode } from './picker_logic.js';
+import type { PickerMode } from './picker-logic.js';
 import { drawAddonPicker, readAddonPicks, saveAddonPicks } from './picker.js';
 import { fields, installWizardParts, openRecalibration, openWizard, resetWizard, setup, wizardShowing } from './wizard.js';
 
-export type { SetupState, DocumentFindings, PendingBill, PendingTx, PendingAccount, SetupQuestion, QuestionState } from './setup_state.js';
+export type { SetupState, DocumentFindings, PendingBill, PendingTx, PendingAccount, SetupQuestion, QuestionState } from './setup-state.js';
 export type { WizardParts, WizardFields, WizardField, RecalPrefill } from './wizard.js';
-export type { PickerMode } from './picker_logic.js';
+export type { PickerMode } from './picker-logic.js';
 export { mergeFindings, guessFromPaychecks, guessFromStoredTx } from './merge.js';
-export { addNote } from './setup_state.js';
+export { addNote } from './setup-state.js';
 
 export const moneyIn = {
   setup,

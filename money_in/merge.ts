@@ -17,8 +17,8 @@ import type {
   PendingTx,
   SetupState,
   SideDay,
-} from './setup_state.js';
-import { PAY_FREQS } from './setup_state.js';
+} from './setup-state.js';
+import { PAY_FREQS } from './setup-state.js';
 
 export const PAY_STEP_DAYS: Record<PayFreq, number> = { weekly: 7, biweekly: 14, semimonthly: 15, monthly: 30 };
 

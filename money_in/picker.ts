@@ -3,8 +3,8 @@
 import { ADDONS } from '../addons/registry.js';
 import type { AddonId } from '../addons/registry.js';
 import { app, errorText, html, place, ports, toast } from '../shell/index.js';
-import type { SetupState } from './setup_state.js';
-import { addonSaveFields, initialCards, pickedSideLabel, readPicks, type CardState, type PickerMode } from './picker_logic.js';
+import type { SetupState } from './setup-state.js';
+import { addonSaveFields, initialCards, pickedSideLabel, readPicks, type CardState, type PickerMode } from './picker-logic.js';
 
 const modes = new WeakMap<Element, PickerMode>();
 

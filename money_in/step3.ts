@@ -1,6 +1,6 @@
 // What step 3 shows and prefills, worked out from the setup state and the household's stored data.
 import { addDays, roundCents } from '../engine/index.js';
-import type { PendingAccount, PendingTx, SetupState } from './setup_state.js';
+import type { PendingAccount, PendingTx, SetupState } from './setup-state.js';
 
 /** "3 files", "1 file": the plural ending for any count other than one. */
 export function counted(n: number, word: string): string {

@@ -22,7 +22,7 @@ import './wizard.css';
 import { planFinish, writeFinish } from './finish.js';
 import { guessFromStoredTx, mergeFindings } from './merge.js';
 import { drawAddonPicker, readAddonPicks } from './picker.js';
-import { newSetupState, PAY_FREQS, resetSetupState, type PayFreq, type SetupState } from './setup_state.js';
+import { newSetupState, PAY_FREQS, resetSetupState, type PayFreq, type SetupState } from './setup-state.js';
 import { accountCaption, billFromForm, checkingPrefill, everydayPrefill, findingsNotes, summaryLine } from './step3.js';
 
 /** The one setup state of this page. */

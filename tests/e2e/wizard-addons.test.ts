@@ -26,7 +26,7 @@ async function bundleAddons(): Promise<string> {
       `export { buildMoneyModel } from ${at('engine/index.ts')};`,
       `export { dashboardRows, bindWorkDays, drawAddonCards } from ${at('addons/ui.ts')};`,
       `export { drawAddonPicker, readAddonPicks } from ${at('money_in/picker.ts')};`,
-      `export { newSetupState } from ${at('money_in/setup_state.ts')};`,
+      `export { newSetupState } from ${at('money_in/setup-state.ts')};`,
       `export { app } from ${at('shell/index.ts')};`,
       `export { setPlatform } from ${at('shell/backend.ts')};`,
     ].join('\n'),

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Batch, DocData, SetOptions } from '../../platform/ports.js';
 import { commitWrites, planFinish } from '../../money_in/finish.js';
-import { newSetupState } from '../../money_in/setup_state.js';
+import { newSetupState } from '../../money_in/setup-state.js';
 import { signUpWithHousehold } from './client.js';
 import { startServer, type TestServer } from './harness.js';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { guessFromPaychecks, guessFromStoredTx, mergeFindings } from './merge.js';
-import { newSetupState, type DocumentFindings } from './setup_state.js';
+import { newSetupState, type DocumentFindings } from './setup-state.js';
 import { billFromForm, checkingPrefill, everydayPrefill, summaryLine } from './step3.js';
 import { commitWrites, planFinish, writeFinish, type FinishInput, type Write } from './finish.js';
-import { addonSaveFields, initialCards, readPicks } from './picker_logic.js';
+import { addonSaveFields, initialCards, readPicks } from './picker-logic.js';
 
 const TODAY = '2025-03-10';
 

@@ -2,7 +2,7 @@
 // a set of picks reads as and how it is saved.
 import { ADDONS, isEntryObject } from '../addons/registry.js';
 import type { AddonEntry, AddonId } from '../addons/registry.js';
-import type { SetupState } from './setup_state.js';
+import type { SetupState } from './setup-state.js';
 
 export type PickerMode = 'setup' | 'profile';
 

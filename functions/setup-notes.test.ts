@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocData, Store } from '../platform/ports.js';
-import { MAX_NOTES, setupNotes } from './setupNotes.js';
+import { MAX_NOTES, setupNotes } from './setup-notes.js';
 
 function memoryStore(docs: Record<string, DocData>): Store {
   return {
