@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { cleanupTransactions, detectMoves, guessAutopay, openAdvances } from './classify.js';
-import { isAdvanceAppName, isHiddenName, matchesRule, merchantKey, moveReason } from './names.js';
+import { createEngine } from './instance.js';
+import { moveReason } from './names.js';
 import type { Bill, ClassifiedTransaction, Member, TransactionDoc } from './types.js';
+
+const {
+  cleanupTransactions, detectMoves, guessAutopay, openAdvances, isAdvanceAppName, isHiddenName, matchesRule, merchantKey,
+} = createEngine();
 
 let seq = 0;
 const tx = (d: string, n: string, a: number, more: Partial<TransactionDoc> = {}): TransactionDoc =>

@@ -4,12 +4,13 @@
 // The model is rebuilt on every render, so the work runs over compact parallel arrays in day
 // order: each stored record is read once, everything a later pass needs is kept as numbers, and
 // each pass is one walk. A transaction that classification leaves as it was stored is handed out
-// as the stored record itself, the rest as copies with their marks.
+// as the stored record itself, the rest as copies with their marks. What a run keeps for the
+// next lives in a TxMemory, one per engine.
 
 import { addDays, dayNumber, paydaysBetween, roundCents } from './days.js';
 import {
-  KNOWN_ADVANCE_APPS, N_ADVANCE, N_CARD, N_LENDER, N_LOAN_WORD, N_OWN_MOVE, N_PERSON, cacheEpoch, keyOfGroup,
-  nameInfo, ruleEntries, type NameInfo,
+  KNOWN_ADVANCE_APPS, N_ADVANCE, N_CARD, N_LENDER, N_LOAN_WORD, N_OWN_MOVE, N_PERSON, ruleEntries, type NameCache,
+  type NameInfo,
 } from './names.js';
 import { MONEY_LIMIT, isRecord, normAccounts } from './normalize.js';
 import type {
@@ -61,6 +62,8 @@ export interface TxWork {
   n: number;
   /** The list the entries came from, and each entry's position in it. */
   list: readonly unknown[];
+  /** The engine's name cache the run read names through. */
+  names: NameCache;
   src: Int32Array;
   /** Day numbers; NO_DAY for entries without a real day. */
   dn: Int32Array;
@@ -129,10 +132,10 @@ function makeScratch(cap: number) {
     },
   };
 }
-let scratchMem = makeScratch(1024);
-function scratch(cap: number) {
-  if (cap > scratchMem.cap) scratchMem = makeScratch(Math.ceil(cap * 1.25));
-  return scratchMem;
+type Scratch = ReturnType<typeof makeScratch>;
+function scratch(mem: TxMemory, cap: number): Scratch {
+  if (cap > mem.scratch.cap) mem.scratch = makeScratch(Math.max(1024, Math.ceil(cap * 1.25)));
+  return mem.scratch;
 }
 
 /**
@@ -169,25 +172,51 @@ function makeStore(size: number): AnswerStore {
 }
 /** Stands for "nothing remembered" (equal to no stored value). */
 const NO_TEXT = Symbol('none');
-let storeEpoch = -1;
-let store: AnswerStore = makeStore(0);
-/** Slot of the record at each position of the last list (-1 none), and a spare for the next. */
-let posSlot = new Int32Array(0);
-let spareSlot = new Int32Array(0);
-let posLen = 0;
+
+/**
+ * What one engine remembers from run to run: its working memory, the answers per record, the
+ * last list's pointers and day order. Every engine has its own, so two households in one
+ * process never see each other's answers.
+ */
+export class TxMemory {
+  scratch: Scratch = makeScratch(0);
+  store: AnswerStore = makeStore(0);
+  /** The name cache's epoch the store's group ids belong to. */
+  storeEpoch = -1;
+  /** Slot of the record at each position of the last list (-1 none), and a spare for the next. */
+  posSlot = new Int32Array(0);
+  spareSlot = new Int32Array(0);
+  posLen = 0;
+  /** The included positions, their day order and ranks of the last run, for a list of `cap` entries. */
+  order = {
+    inputIdx: new Int32Array(0), order: new Int32Array(0), rank: new Int32Array(0), n: -1, cap: -1, keep: false,
+  };
+  /** Signature of the rule lists of the last run. */
+  lastSig = '';
+  // Run-local group numbering: name-cache group id → local id, valid while the stamp matches.
+  runStamp = 0;
+  localStamp = new Int32Array(0);
+  localId = new Int32Array(0);
+  localEpoch = -1;
+  mend = new Int32Array(0);
+
+  constructor(readonly names: NameCache) {}
+}
 
 /** The store, with room for `cap` new slots: grown, or compacted to the slots still pointed at. */
-function storeFor(cap: number): AnswerStore {
+function storeFor(mem: TxMemory, cap: number): AnswerStore {
+  const store = mem.store;
   const size = store.dayNum.length;
-  if (storeEpoch !== cacheEpoch) {
-    store = makeStore(Math.max(1024, 3 * cap));
-    storeEpoch = cacheEpoch;
-    posLen = 0;
+  const posSlot = mem.posSlot;
+  if (mem.storeEpoch !== mem.names.epoch) {
+    mem.store = makeStore(Math.max(1024, 3 * cap));
+    mem.storeEpoch = mem.names.epoch;
+    mem.posLen = 0;
   } else if (store.used + cap > size) {
     const to = makeStore(Math.max(size, 3 * cap));
     const from = store;
     let k = 0;
-    for (let p = 0; p < posLen; p++) {
+    for (let p = 0; p < mem.posLen; p++) {
       const s = posSlot[p];
       if (s < 0) continue;
       to.recDoc[k] = from.recDoc[s];
@@ -203,15 +232,15 @@ function storeFor(cap: number): AnswerStore {
       posSlot[p] = k++;
     }
     to.used = k;
-    store = to;
+    mem.store = to;
   }
   if (posSlot.length < cap) {
     const grown = new Int32Array(Math.max(1024, 2 * cap)).fill(-1);
-    grown.set(posSlot.subarray(0, posLen));
-    posSlot = grown;
-    spareSlot = new Int32Array(grown.length);
+    grown.set(posSlot.subarray(0, mem.posLen));
+    mem.posSlot = grown;
+    mem.spareSlot = new Int32Array(grown.length);
   }
-  return store;
+  return mem.store;
 }
 /** How far either way a shifted record is looked for. */
 const NEAR = 16;
@@ -240,29 +269,16 @@ function idPositions(st: AnswerStore, prev: Int32Array, len: number): Map<unknow
   return out;
 }
 
-/** The included positions, their day order and ranks of the last run, for a list of `cap` entries. */
-const orderMemo = {
-  inputIdx: new Int32Array(0), order: new Int32Array(0), rank: new Int32Array(0), n: -1, cap: -1, keep: false,
-};
 function monthOf(k: string): number {
   return ((k.charCodeAt(0) - 48) * 1000 + (k.charCodeAt(1) - 48) * 100 + (k.charCodeAt(2) - 48) * 10 +
     (k.charCodeAt(3) - 48)) * 12 + (k.charCodeAt(5) - 48) * 10 + (k.charCodeAt(6) - 48);
 }
 
-/** Signature of the rule lists of the last run. */
-let lastSig = '';
-
-// Run-local group numbering: global group id → local id, valid while the stamp matches.
-let runStamp = 0;
-let localStamp = new Int32Array(1024);
-let localId = new Int32Array(1024);
-let localEpoch = -1;
-
 /**
  * Lays the transactions out in day order (`keepUndated` keeps entries without a real day, last).
  * Each record is read once, in its own (memory) order; only compact arrays are then permuted.
  */
-export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules = {}): TxWork {
+export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, rules: TxRules = {}): TxWork {
   const list = Array.isArray(input) ? input : [];
   const cap = list.length;
   const moveList = ruleEntries(rules.moves);
@@ -273,24 +289,26 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   let sig = moveList.join('\n') + '\u0001' + countList.join('\n') + '\u0001' + hiddenList.join('\n') + '\u0001' +
     cardWords.join('\n');
   // the same lists as last time: keep the very same text, so the per-record checks compare pointers
-  if (sig === lastSig) sig = lastSig;
-  else lastSig = sig;
+  if (sig === mem.lastSig) sig = mem.lastSig;
+  else mem.lastSig = sig;
   const kinds = linked.kinds;
-  const stamp = ++runStamp;
-  if (localEpoch !== cacheEpoch || localStamp.length < keyOfGroup.length + cap) {
-    const size = Math.max(1024, (keyOfGroup.length + cap) * 2);
-    localStamp = new Int32Array(size);
-    localId = new Int32Array(size);
-    localEpoch = cacheEpoch;
+  const names = mem.names;
+  const stamp = ++mem.runStamp;
+  if (mem.localEpoch !== names.epoch || mem.localStamp.length < names.keyOfGroup.length + cap) {
+    const size = Math.max(1024, (names.keyOfGroup.length + cap) * 2);
+    mem.localStamp = new Int32Array(size);
+    mem.localId = new Int32Array(size);
+    mem.localEpoch = names.epoch;
   }
+  const { localStamp, localId } = mem;
 
-  const sc = scratch(cap);
+  const sc = scratch(mem, cap);
   const { inputIdx, days, rank } = sc.read;
   // First only the days, to know each record's place; then every record is read once, in its
   // own (memory) order, straight into its place.
-  const st = storeFor(cap);
-  const prev = posSlot;
-  const prevLen = posLen;
+  const st = storeFor(mem, cap);
+  const prev = mem.posSlot;
+  const prevLen = mem.posLen;
   // pointers are kept in place while every record sits where it sat; from the first that does
   // not, this list's pointers go to the spare array
   let cur = prev;
@@ -299,11 +317,11 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   let lost = 0;
   let byId: Map<unknown, number> | null = null;
   const { from } = sc.read;
-  const om = orderMemo;
+  const om = mem.order;
   if (om.inputIdx.length < cap) {
-    om.inputIdx = new Int32Array(posSlot.length);
-    om.order = new Int32Array(posSlot.length);
-    om.rank = new Int32Array(posSlot.length);
+    om.inputIdx = new Int32Array(prev.length);
+    om.order = new Int32Array(prev.length);
+    om.rank = new Int32Array(prev.length);
     om.n = -1;
   }
   let n = 0;
@@ -387,7 +405,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     }
     if (cur !== prev) cur[i] = s;
     else if (s !== (i < prevLen ? prev[i] : -1)) {
-      cur = spareSlot;
+      cur = mem.spareSlot;
       cur.set(prev.subarray(0, i));
       cur[i] = s;
       same = false;
@@ -401,16 +419,16 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
     n++;
   }
   if (cur !== prev) {
-    posSlot = cur;
-    spareSlot = prev;
+    mem.posSlot = cur;
+    mem.spareSlot = prev;
   }
-  posLen = cap;
+  mem.posLen = cap;
   let order: Int32Array;
   if (same && om.n === n) {
     order = om.order.subarray(0, n);
     rank.set(om.rank.subarray(0, n));
   } else {
-    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(om, days.subarray(0, n), from)) ||
+    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(mem, days.subarray(0, n), from)) ||
       dayOrder(days.subarray(0, n));
     for (let j = 0; j < n; j++) rank[order[j]] = j;
     om.order.set(order);
@@ -423,7 +441,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
   const o = sc.work;
   const groupKey: string[] = [];
   const w: TxWork = {
-    n, list, src: o.src.subarray(0, n), dn: o.dn.subarray(0, n), a: o.a.subarray(0, n),
+    n, list, names, src: o.src.subarray(0, n), dn: o.dn.subarray(0, n), a: o.a.subarray(0, n),
     cat: o.cat.subarray(0, n), month: o.month.subarray(0, n), acct: o.acct.subarray(0, n),
     kind: o.kind.subarray(0, n), bits: o.bits.subarray(0, n), rule: o.rule.subarray(0, n),
     group: o.group.subarray(0, n), groupKey, stored: o.stored.subarray(0, n), move: o.move.subarray(0, n),
@@ -476,7 +494,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       kind[j] = K_NONE;
     }
     if (nv !== nameText[at] || ruleSig[at] !== sig) {
-      const info = nameInfo(nOk ? nv : '');
+      const info = names.info(nOk ? nv : '');
       if (info.ruleSig !== sig) {
         info.ruleSig = sig;
         info.ruleBits = (moveList.length && containsAny(info.lower, moveList) ? R_MOVE : 0) |
@@ -498,7 +516,7 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       if (localStamp[gid] !== stamp) {
         localStamp[gid] = stamp;
         localId[gid] = groupKey.length;
-        groupKey.push(keyOfGroup[gid]);
+        groupKey.push(names.keyOfGroup[gid]);
       }
       group[j] = localId[gid];
     }
@@ -510,13 +528,13 @@ export function prepareTx(input: unknown, keepUndated: boolean, rules: TxRules =
       optFlag(mv) && optText(aidv) && optText(r.by) && r.loan === undefined && r.adv === undefined &&
       r.hidden === undefined && r.p === undefined ? 1 : 0;
   }
-  if (localEpoch !== cacheEpoch) {
+  if (mem.localEpoch !== names.epoch) {
     // The name cache started over during the walk, so group ids changed under us: number the
     // groups again by their keys.
     groupKey.length = 0;
     const ids = new Map<string, number>();
     for (let j = 0; j < n; j++) {
-      const key = nameInfo((list[src[j]] as Record<string, unknown>).n).key;
+      const key = names.info((list[src[j]] as Record<string, unknown>).n).key;
       if (key.length < 3) { group[j] = -1; continue; }
       let id = ids.get(key);
       if (id === undefined) { id = groupKey.length; groupKey.push(key); ids.set(key, id); }
@@ -592,16 +610,15 @@ function copiesInInputOrder(w: TxWork): ClassifiedTransaction[] {
  * keep their day and their relative order, so their part of the old order stays sorted; the few
  * are sorted alone and merged in.
  */
-function mendedOrder(
-  om: { inputIdx: Int32Array; order: Int32Array; n: number }, dn: Int32Array, from: Int32Array,
-): Int32Array | null {
+function mendedOrder(mem: TxMemory, dn: Int32Array, from: Int32Array): Int32Array | null {
+  const om = mem.order;
   const n = dn.length;
   const oldN = om.n;
   const fresh: number[] = [];
   const limit = (n >> 5) + 8;
   for (let m = 0; m < n; m++) if (from[m] < 0 && fresh.push(m) > limit) return null;
   // old entry → new entry: both run in list order, so one walk pairs them
-  const byOld = mendScratch(oldN);
+  const byOld = mendScratch(mem, oldN);
   const oldIdx = om.inputIdx;
   let k = 0;
   for (let m = 0; m < n; m++) {
@@ -635,10 +652,9 @@ function mendedOrder(
   while (f < F) order[c++] = fresh[f++];
   return c === n ? order : null;
 }
-let mendMem = new Int32Array(0);
-function mendScratch(size: number): Int32Array {
-  if (mendMem.length < size) mendMem = new Int32Array(size * 2);
-  return mendMem;
+function mendScratch(mem: TxMemory, size: number): Int32Array {
+  if (mem.mend.length < size) mem.mend = new Int32Array(size * 2);
+  return mem.mend;
 }
 
 /** Stands for "no real day" in the day-number arrays. */
@@ -696,7 +712,7 @@ function setCat(w: TxWork, i: number, code: number): void {
 
 function keyOrAdvance(w: TxWork, i: number): string {
   const g = w.group[i];
-  return g >= 0 ? w.groupKey[g] : nameInfo(docAt(w, i).n).key || 'advance';
+  return g >= 0 ? w.groupKey[g] : w.names.info(docAt(w, i).n).key || 'advance';
 }
 
 /** Marks loans and advances. */
@@ -782,8 +798,8 @@ export function markAdvances(w: TxWork): void {
 }
 
 /** Copies of the transactions with `loan`, `adv`, `advKey` and changed categories. */
-export function cleanupTransactions(list: readonly TransactionDoc[]): ClassifiedTransaction[] {
-  const w = prepareTx(list, true);
+export function cleanupTransactions(mem: TxMemory, list: readonly TransactionDoc[]): ClassifiedTransaction[] {
+  const w = prepareTx(mem, list, true);
   markAdvances(w);
   // Cleanup alone decides nothing about moves: keep the stored label.
   for (let i = 0; i < w.n; i++) w.transfer[i] = w.stored[i];
@@ -850,7 +866,7 @@ export function markMoves(w: TxWork): void {
       if (ai < 0 && k !== K_DEBT) {
         card = (cat[i] === C_DEBT || (b & N_CARD) !== 0) && (rule[i] & R_CARD_WORD) !== 0;
       } else if (ai > 0 && k === K_DEBT) {
-        const lower = nameInfo(docAt(w, i).n).lower;
+        const lower = w.names.info(docAt(w, i).n).lower;
         card = (b & N_CARD) !== 0 || lower.includes('payment') || lower.includes('transfer') ||
           cat[i] === C_TRANSFERS || cat[i] === C_DEBT;
       }
@@ -913,12 +929,13 @@ function pairMoves(w: TxWork, open: Uint8Array): void {
 
 /** Copies with `transfer` and `moveWhy` decided (marks of an earlier cleanup are kept). */
 export function detectMoves(
+  mem: TxMemory,
   list: readonly TransactionDoc[],
   accounts: readonly AccountDoc[] | null | undefined,
   moves: unknown,
   counts: unknown,
 ): ClassifiedTransaction[] {
-  const w = prepareTx(list, true, { linked: linkedAccounts(accounts), moves, counts });
+  const w = prepareTx(mem, list, true, { linked: linkedAccounts(accounts), moves, counts });
   for (let i = 0; i < w.n; i++) {
     const doc = docAt(w, i);
     if (doc.loan === 'in' || doc.loan === 'out') w.loan[i] = doc.loan === 'in' ? 1 : 2;
@@ -1021,14 +1038,14 @@ export function spendMonths(w: TxWork): Map<string, number> {
 }
 
 /** Applies the autopay guess with a prepared month count map. */
-export function guessAutopayWith(bills: readonly Bill[], months: Map<string, number>): Bill[] {
+export function guessAutopayWith(names: NameCache, bills: readonly Bill[], months: Map<string, number>): Bill[] {
   let keys: Set<string> | null = null;
   let joined = '';
   return bills.map((b) => {
     if (b.autopay || b.autopaySet) return b;
     let guess = b.c === 'Subscriptions';
     if (!guess) {
-      const key = nameInfo(b.n).key;
+      const key = names.info(b.n).key;
       if (key.length >= 3) {
         if (!keys) {
           keys = new Set();
@@ -1051,7 +1068,9 @@ function containsKeyOf(text: string, keys: Set<string>): boolean {
 }
 
 /** The bills, each unchanged or a copy with `autopay` and `autopayGuess` set. */
-export function guessAutopay(bills: readonly Bill[], transactions: readonly TransactionDoc[]): Bill[] {
-  const w = prepareTx(transactions, false);
-  return guessAutopayWith(Array.isArray(bills) ? bills : [], spendMonths(w));
+export function guessAutopay(
+  mem: TxMemory, bills: readonly Bill[], transactions: readonly TransactionDoc[],
+): Bill[] {
+  const w = prepareTx(mem, transactions, false);
+  return guessAutopayWith(mem.names, Array.isArray(bills) ? bills : [], spendMonths(w));
 }

@@ -1,8 +1,10 @@
 // The money engine: pure arithmetic on days, schedules, transactions, bills and cash. No DOM, no
 // storage, no clock except `todayKey(clock)` and the `today` handed in.
 //
-// Entry points:
-//   buildMoneyModel({ me, people, house, tx, bills, side, accounts, links, today })
+// Entry points that remember something between calls are methods of an engine, `createEngine()`;
+// each engine owns its memory, so one process can build models for many households. A page
+// holds one engine; a server, one per household while it works for it.
+//   engine.buildMoneyModel({ me, people, house, tx, bills, side, accounts, links, today })
 //     me       uid of the signed-in person
 //     people   uid → UserProfile (the person's own and the other household members')
 //     house    the Household document (null while there is none)
@@ -12,12 +14,24 @@
 //   The model is read-only: its transactions may be the stored records themselves (when
 //   classification left them as they were), so never change them in place. A list that comes
 //   again (same records at the same places) is classified faster; the result is always the same.
-//   dayModel(model, from, until), dayTotals(days, k, model), projectCash(model, until, noSide)
-//   liveBills / sideGigOn / sideLabel / householdMembers take the same input record.
+//   engine.dayModel(model, from, until), engine.dayTotals(days, k, model),
+//   engine.projectCash(model, until, noSide)
+//   engine.liveBills / sideGigOn / sideLabel / householdMembers take the same input record.
+//   engine.cleanupTransactions / detectMoves / openAdvances / guessAutopay classify transactions;
+//   engine.merchantKey / isAdvanceAppName / isHiddenName / matchesRule read names.
 //   mergeBills(batch, bills, ctx) / mergeBalances(batch, balances, ctx) write into any BatchWriter
 //     (the app's store batch fits); they queue writes and never commit.
 
 export type * from './types.js';
+
+import type {
+  AccountDoc, Bill, ClassifiedTransaction, DayKey, DayMap, DayTotals, Member, MoneyInput, MoneyModel, OpenAdvance,
+  Projection, TransactionDoc,
+} from './types.js';
+import { createEngine, type Engine } from './instance.js';
+
+export { createEngine } from './instance.js';
+export type { Engine } from './instance.js';
 
 export {
   MONTH_NAMES, MONTH_SHORT, WEEKDAY_SHORT,
@@ -32,16 +46,9 @@ export {
   SPEND_CATEGORIES, INCOME_CATEGORIES, SYSTEM_CATEGORIES, CATEGORY_COLORS, OTHER_COLOR, THEME_MAIN, categoryColor,
 } from './categories.js';
 
-export {
-  merchantKey, isAdvanceAppName, isHiddenName, matchesRule, KNOWN_ADVANCE_APPS, MOVE_REASONS, moveReason,
-} from './names.js';
+export { KNOWN_ADVANCE_APPS, MOVE_REASONS, moveReason } from './names.js';
 
 export {
-  cleanupTransactions, detectMoves, openAdvances, guessAutopay,
-} from './classify.js';
-
-export {
-  buildMoneyModel, liveBills, sideGigOn, sideLabel, householdMembers, dayModel, dayTotals, projectCash,
   sideGoalPerDay, sideGoalPerShift, sideGoalOn, sideProgress, nextPayday, countsToward,
 } from './model.js';
 
@@ -56,3 +63,80 @@ export {
   normTransaction, normTransactions, normBill, normBills, normSideEntry, normSideEntries, normAccount, normAccounts,
   normPay, MONEY_LIMIT,
 } from './normalize.js';
+
+// ---------------------------------------------------------------- the shared engine
+// Callers that do not hold an engine yet share this one, made on first use.
+
+let shared: Engine | null = null;
+function engine(): Engine {
+  return (shared ??= createEngine());
+}
+
+/** @deprecated the page holds its own instance; use createEngine() */
+export function buildMoneyModel(input: MoneyInput): MoneyModel {
+  return engine().buildMoneyModel(input);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function liveBills(input: MoneyInput): Bill[] {
+  return engine().liveBills(input);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function sideGigOn(input: MoneyInput): boolean {
+  return engine().sideGigOn(input);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function sideLabel(input: MoneyInput): string {
+  return engine().sideLabel(input);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function householdMembers(input: MoneyInput): Member[] {
+  return engine().householdMembers(input);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function dayModel(model: MoneyModel, from: DayKey, until: DayKey): DayMap {
+  return engine().dayModel(model, from, until);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function dayTotals(days: DayMap, k: DayKey, model: MoneyModel): DayTotals {
+  return engine().dayTotals(days, k, model);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function projectCash(model: MoneyModel, until: DayKey, noSide = false): Projection {
+  return engine().projectCash(model, until, noSide);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function cleanupTransactions(list: readonly TransactionDoc[]): ClassifiedTransaction[] {
+  return engine().cleanupTransactions(list);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function detectMoves(
+  list: readonly TransactionDoc[], accounts: readonly AccountDoc[] | null | undefined, moves: unknown, counts: unknown,
+): ClassifiedTransaction[] {
+  return engine().detectMoves(list, accounts, moves, counts);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function openAdvances(
+  list: readonly ClassifiedTransaction[], members: readonly Member[], today: DayKey, settledDates: unknown,
+): OpenAdvance[] {
+  return engine().openAdvances(list, members, today, settledDates);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function guessAutopay(bills: readonly Bill[], transactions: readonly TransactionDoc[]): Bill[] {
+  return engine().guessAutopay(bills, transactions);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function merchantKey(name: unknown): string {
+  return engine().merchantKey(name);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function isAdvanceAppName(name: unknown): boolean {
+  return engine().isAdvanceAppName(name);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function isHiddenName(hiddenList: unknown, name: unknown): boolean {
+  return engine().isHiddenName(hiddenList, name);
+}
+/** @deprecated the page holds its own instance; use createEngine() */
+export function matchesRule(list: unknown, name: unknown): boolean {
+  return engine().matchesRule(list, name);
+}

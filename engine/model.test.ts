@@ -1,11 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { addDays, billDatesBetween, dayNumber, isValidDayKey, paydaysBetween, roundCents, weekdayOf } from './days.js';
-import {
-  buildMoneyModel, dayModel, dayTotals, liveBills, nextPayday, projectCash, sideGigOn, sideGoalOn, sideGoalPerDay,
-  sideGoalPerShift, sideLabel, sideProgress,
-} from './model.js';
+import { createEngine } from './instance.js';
+import { nextPayday, sideGoalOn, sideGoalPerDay, sideGoalPerShift, sideProgress } from './model.js';
 import { rng, syntheticHousehold } from './synthetic.js';
 import type { DayItem, MoneyInput, MoneyModel, PlannedItem } from './types.js';
+
+const { buildMoneyModel, dayModel, dayTotals, liveBills, projectCash, sideGigOn, sideLabel } = createEngine();
 
 const TODAY = '2025-03-10'; // a Monday
 
@@ -404,7 +404,7 @@ describe('builds after the stored list changed', () => {
     ['back to an earlier list after the compaction', (tx) => tx.slice(0, 900)],
   ];
 
-  it('give exactly the model of a build in a fresh engine', async () => {
+  it('give exactly the model of a build in a fresh engine', () => {
     const src = syntheticHousehold(1500, '2025-05-20', 21);
     let tx = src.tx as Tx[];
     buildMoneyModel(src);
@@ -412,9 +412,7 @@ describe('builds after the stored list changed', () => {
       tx = edit(tx);
       const changed = { ...src, tx };
       const warm = JSON.stringify(buildMoneyModel(changed));
-      vi.resetModules();
-      const cold = (await import('./model.js')) as typeof import('./model.js');
-      expect(cold.buildMoneyModel).not.toBe(buildMoneyModel);
+      const cold = createEngine();
       expect(warm, name).toBe(JSON.stringify(cold.buildMoneyModel(JSON.parse(JSON.stringify(changed)))));
     }
   });

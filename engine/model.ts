@@ -1,5 +1,6 @@
 // The money model (one snapshot of a household's money per render), the day model and the cash
-// projection. Everything is recomputed from the stored documents handed in.
+// projection. Everything is recomputed from the stored documents handed in; what an engine keeps
+// between calls to do it faster is its ModelMemory.
 
 import {
   addDays, billDatesBetween, dayFromNumber, dayNumber, isValidDayKey, monthlyBillTotal, monthlyPay, paydaysBetween,
@@ -7,15 +8,23 @@ import {
 } from './days.js';
 import {
   R_HIDDEN, guessAutopayWith, hiddenTest, isLargeIncome, linkedAccounts, markAdvances, markMoves, openAdvances, prepareTx, spendMonths,
-  txAt,
+  txAt, type TxMemory,
 } from './classify.js';
-import { isAdvanceAppName, nameInfo } from './names.js';
+import { isAdvanceAppName } from './names.js';
 import { isRecord, normAccounts, normBills, normPay, normSideEntries, num, optNum, stringList } from './normalize.js';
 import { DEFAULT_TAX_RATE, gigTaxBills } from './taxes.js';
 import type {
   Bill, ClassifiedTransaction, DayItem, DayKey, DayMap, DayRecord, DayTotals, HouseholdSettings, Member, MoneyInput,
   MoneyModel, NextPayday, PlannedItem, Projection, SideProgress, UserProfileDoc,
 } from './types.js';
+
+/** What one engine keeps between calls. */
+export interface ModelMemory {
+  /** Classification's memory, with the engine's name cache. */
+  tx: TxMemory;
+  /** Day-ordered copies of transaction lists not built by an engine. */
+  byDay: WeakMap<readonly ClassifiedTransaction[], ClassifiedTransaction[]>;
+}
 
 // ---------------------------------------------------------------- people
 
@@ -87,20 +96,24 @@ export function sideLabel(input: MoneyInput): string {
 }
 
 /** The stored bills less pay-advance guesses from the bank history and hidden circles' bills. */
-export function liveBills(input: MoneyInput): Bill[] {
+export function liveBills(mem: ModelMemory, input: MoneyInput): Bill[] {
   const me = meOf(input);
   const hide = new Set(stringList(me ? profileOf(input, me)?.calHide : undefined));
   return normBills(input.bills).filter(
-    (b) => !(b.src === 'found' && isAdvanceAppName(b.n)) && !(b.circle && hide.has(b.circle)),
+    (b) => !(b.src === 'found' && isAdvanceAppName(mem.tx.names, b.n)) && !(b.circle && hide.has(b.circle)),
   );
 }
 
 // ---------------------------------------------------------------- the model
 
-/** Transaction lists known to be in ascending day order (those built here). */
+/**
+ * Transaction lists known to be in ascending day order (those built here). A fact about the list
+ * itself, not about a household, so it holds for every engine: a model one engine built is read
+ * by another without sorting it again.
+ */
 const sortedLists = new WeakSet<readonly ClassifiedTransaction[]>();
 
-export function buildMoneyModel(input: MoneyInput): MoneyModel {
+export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel {
   const src: MoneyInput = isRecord(input) ? input : {};
   const today = isValidDayKey(src.today) ? src.today : todayKey(src.now ?? null);
   const house = isRecord(src.house) ? src.house : null;
@@ -118,7 +131,8 @@ export function buildMoneyModel(input: MoneyInput): MoneyModel {
   for (const [d, v] of bank) if (!hand.has(d)) side[d] = v;
 
   // Transactions: laid out by day once, classified over parallel arrays.
-  const w = prepareTx(src.tx, false, {
+  const names = mem.tx.names;
+  const w = prepareTx(mem.tx, src.tx, false, {
     linked: linkedAccounts(src.accounts), moves: house?.moves, counts: house?.counts, hidden: house?.hidden,
   });
   const months = spendMonths(w);
@@ -144,10 +158,10 @@ export function buildMoneyModel(input: MoneyInput): MoneyModel {
   sortedLists.add(moves);
 
   const advances = openAdvances(advanceEntries, members, today, house?.advSettled);
-  let bills = guessAutopayWith(liveBills(src), months);
+  let bills = guessAutopayWith(names, liveBills(mem, src), months);
 
-  for (const a of advances) if (isHidden(nameInfo(a.n))) a.hidden = true;
-  bills = bills.map((b) => (isHidden(nameInfo(b.n)) ? { ...b, hidden: true } : b));
+  for (const a of advances) if (isHidden(names.info(a.n))) a.hidden = true;
+  bills = bills.map((b) => (isHidden(names.info(b.n)) ? { ...b, hidden: true } : b));
 
   const rawSettings = house && isRecord(house.settings) ? house.settings : {};
   const goalDay = optNum(rawSettings.sideGoalDay);
@@ -264,14 +278,13 @@ export function countsToward(item: DayItem, sideOn: boolean): boolean {
 }
 
 /** The model's transactions in day order (sorted once per list when not built here). */
-const sortedCopies = new WeakMap<readonly ClassifiedTransaction[], ClassifiedTransaction[]>();
-function txByDay(model: MoneyModel): readonly ClassifiedTransaction[] {
+function txByDay(mem: ModelMemory, model: MoneyModel): readonly ClassifiedTransaction[] {
   const tx = Array.isArray(model.tx) ? model.tx : [];
   if (sortedLists.has(tx)) return tx;
-  let s = sortedCopies.get(tx);
+  let s = mem.byDay.get(tx);
   if (!s) {
     s = tx.filter((t) => isValidDayKey(t.d)).sort((a, b) => (a.d < b.d ? -1 : a.d > b.d ? 1 : 0));
-    sortedCopies.set(tx, s);
+    mem.byDay.set(tx, s);
   }
   return s;
 }
@@ -289,8 +302,10 @@ function firstOnOrAfter(tx: readonly ClassifiedTransaction[], from: DayKey): num
 }
 
 /** Calls `visit` with every item of the days in [from, until], in the day model's item order. */
-function eachItem(model: MoneyModel, from: DayKey, until: DayKey, visit: (item: DayItem) => void): void {
-  const tx = txByDay(model);
+function eachItem(
+  mem: ModelMemory, model: MoneyModel, from: DayKey, until: DayKey, visit: (item: DayItem) => void,
+): void {
+  const tx = txByDay(mem, model);
   for (let i = firstOnOrAfter(tx, from); i < tx.length && tx[i].d <= until; i++) visit(tx[i]);
   const tomorrow = addDays(model.today, 1);
   const P = tomorrow > from ? tomorrow : from;
@@ -328,12 +343,12 @@ function eachItem(model: MoneyModel, from: DayKey, until: DayKey, visit: (item: 
 }
 
 /** Day records for the days in [from, until] that have items or side money. */
-export function dayModel(model: MoneyModel, from: DayKey, until: DayKey): DayMap {
+export function dayModel(mem: ModelMemory, model: MoneyModel, from: DayKey, until: DayKey): DayMap {
   const days: DayMap = {};
   if (!isValidDayKey(from) || !isValidDayKey(until) || from > until) return days;
   const sideOn = !!model.sideOn;
   const rec = (k: DayKey): DayRecord => (days[k] ??= { k, items: [], inc: 0, out: 0, side: 0 });
-  eachItem(model, from, until, (item) => {
+  eachItem(mem, model, from, until, (item) => {
     const r = rec(item.d);
     r.items.push(item);
     if (countsToward(item, sideOn)) {
@@ -366,7 +381,7 @@ export function dayTotals(days: DayMap, k: DayKey, model: MoneyModel): DayTotals
 // ---------------------------------------------------------------- projection
 
 /** Projected cash at the end of each day from tomorrow to `until`, and its low point. */
-export function projectCash(model: MoneyModel, until: DayKey, noSide = false): Projection {
+export function projectCash(mem: ModelMemory, model: MoneyModel, until: DayKey, noSide = false): Projection {
   const goal = noSide ? 0 : sideGoalPerDay(model);
   const cash = num(model.cash);
   const low = { k: model.today, v: cash };
@@ -379,7 +394,7 @@ export function projectCash(model: MoneyModel, until: DayKey, noSide = false): P
   const out = new Float64Array(len);
   const sideOn = !!model.sideOn;
   const tomorrow = dayFromNumber(tz + 1);
-  eachItem(model, tomorrow, until, (item) => {
+  eachItem(mem, model, tomorrow, until, (item) => {
     if (!countsToward(item, sideOn)) return;
     const j = dayNumber(item.d) - tz - 1;
     if (item.a > 0) inc[j] += item.a;

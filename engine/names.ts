@@ -1,5 +1,5 @@
 // Name patterns and the merchant key. Bank names repeat a lot, so every distinct name is
-// examined once and the findings are kept in a bounded cache.
+// examined once and the findings are kept in a bounded cache (one per engine).
 
 /** A term list as one case-insensitive whole-word pattern; "·" marks an optional space. */
 function wordPattern(terms: readonly string[], extra: readonly string[] = []): RegExp {
@@ -115,57 +115,64 @@ export interface NameInfo {
 }
 
 const CACHE_LIMIT = 50000;
-let cache = new Map<string, NameInfo>();
-let groupIds = new Map<string, number>();
-/** Merchant key of each group id. */
-export let keyOfGroup: string[] = [];
-/** Bumped whenever the cache starts over, so holders of group ids know they changed. */
-export let cacheEpoch = 0;
 
-export function nameInfo(name: unknown): NameInfo {
-  const s = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
-  let info = cache.get(s);
-  if (info) return info;
-  if (cache.size >= CACHE_LIMIT) {
-    cache = new Map();
-    groupIds = new Map();
-    keyOfGroup = [];
-    cacheEpoch++;
-  }
-  const key = computeMerchantKey(s);
-  const advanceApp = ADVANCE_RE.test(s);
-  const lender = LENDER_RE.test(s);
-  const personApp = PERSON_RE.test(s);
-  const cardPayment = CARD_RE.test(s);
-  const ownMove = OWN_MOVE_RE.test(s);
-  const loanWord = LOAN_WORD_RE.test(s);
-  let gid = -1;
-  if (key.length >= 3) {
-    gid = groupIds.get(key) ?? -1;
-    if (gid < 0) {
-      gid = keyOfGroup.length;
-      keyOfGroup.push(key);
-      groupIds.set(key, gid);
+/**
+ * The findings of every distinct name one engine has seen. The rule answers in a NameInfo are
+ * filled by that engine's runs, so a cache is never shared between engines.
+ */
+export class NameCache {
+  private byName = new Map<string, NameInfo>();
+  private groupIds = new Map<string, number>();
+  /** Merchant key of each group id. */
+  keyOfGroup: string[] = [];
+  /** Bumped whenever the cache starts over, so holders of group ids know they changed. */
+  epoch = 0;
+
+  info(name: unknown): NameInfo {
+    const s = typeof name === 'string' ? name : name === undefined || name === null ? '' : String(name);
+    let info = this.byName.get(s);
+    if (info) return info;
+    if (this.byName.size >= CACHE_LIMIT) {
+      this.byName = new Map();
+      this.groupIds = new Map();
+      this.keyOfGroup = [];
+      this.epoch++;
     }
+    const key = computeMerchantKey(s);
+    const advanceApp = ADVANCE_RE.test(s);
+    const lender = LENDER_RE.test(s);
+    const personApp = PERSON_RE.test(s);
+    const cardPayment = CARD_RE.test(s);
+    const ownMove = OWN_MOVE_RE.test(s);
+    const loanWord = LOAN_WORD_RE.test(s);
+    let gid = -1;
+    if (key.length >= 3) {
+      gid = this.groupIds.get(key) ?? -1;
+      if (gid < 0) {
+        gid = this.keyOfGroup.length;
+        this.keyOfGroup.push(key);
+        this.groupIds.set(key, gid);
+      }
+    }
+    info = {
+      lower: s.toLowerCase(), key, advanceApp, lender, personApp, cardPayment, ownMove, loanWord,
+      bits: (advanceApp ? N_ADVANCE : 0) | (lender ? N_LENDER : 0) | (personApp ? N_PERSON : 0) |
+        (cardPayment ? N_CARD : 0) | (ownMove ? N_OWN_MOVE : 0) | (loanWord ? N_LOAN_WORD : 0),
+      gid, ruleSig: null, ruleBits: 0,
+    };
+    this.byName.set(s, info);
+    return info;
   }
-  info = {
-    lower: s.toLowerCase(), key, advanceApp, lender, personApp, cardPayment, ownMove, loanWord,
-    bits: (advanceApp ? N_ADVANCE : 0) | (lender ? N_LENDER : 0) | (personApp ? N_PERSON : 0) |
-      (cardPayment ? N_CARD : 0) | (ownMove ? N_OWN_MOVE : 0) | (loanWord ? N_LOAN_WORD : 0),
-    gid, ruleSig: null, ruleBits: 0,
-  };
-  cache.set(s, info);
-  return info;
 }
 
 /** A short lowercase key that groups the transactions of one payee (may be empty). */
-export function merchantKey(name: unknown): string {
-  return nameInfo(name).key;
+export function merchantKey(names: NameCache, name: unknown): string {
+  return names.info(name).key;
 }
 
 /** The name is a pay-advance app's and not a lender's. */
-export function isAdvanceAppName(name: unknown): boolean {
-  const i = nameInfo(name);
+export function isAdvanceAppName(names: NameCache, name: unknown): boolean {
+  const i = names.info(name);
   return i.advanceApp && !i.lender;
 }
 
@@ -178,18 +185,18 @@ export function ruleEntries(list: unknown): string[] {
 }
 
 /** True when the lowercase name contains any non-empty entry of the list. */
-export function matchesRule(list: unknown, name: unknown): boolean {
+export function matchesRule(names: NameCache, list: unknown, name: unknown): boolean {
   const entries = ruleEntries(list);
   if (!entries.length) return false;
-  const lower = nameInfo(name).lower;
+  const lower = names.info(name).lower;
   return entries.some((e) => lower.includes(e));
 }
 
 /** True when the name falls under one of the household's `hidden` entries. */
-export function isHiddenName(hiddenList: unknown, name: unknown): boolean {
+export function isHiddenName(names: NameCache, hiddenList: unknown, name: unknown): boolean {
   const entries = ruleEntries(hiddenList);
   if (!entries.length) return false;
-  const info = nameInfo(name);
+  const info = names.info(name);
   return entries.some((e) => info.lower.includes(e) || e === info.key);
 }
 

@@ -7,10 +7,13 @@
 // alternates between the list and the list with one record added in the middle, so every render
 // sees half its records at new places (a new document with a random id, as the store orders them);
 // "after a delete" and "after a reorder" alternate likewise with one record removed, or one moved
-// from a third of the way down to two thirds.
+// from a third of the way down to two thirds. Each household has an engine of its own, as a page
+// does. "two engines alternating" is a server's use: two households of the same size, each with
+// its engine, rendered in turn; "one engine alternating" renders both through one engine, which
+// defeats its memory (the time a server pays for not holding an engine per household).
 import { performance } from 'node:perf_hooks';
-import { addDays, buildMoneyModel, dayKey, dayModel, daysInMonth, projectCash } from '../../engine/index.js';
-import type { MoneyInput } from '../../engine/index.js';
+import { addDays, createEngine, dayKey, daysInMonth } from '../../engine/index.js';
+import type { Engine, MoneyInput } from '../../engine/index.js';
 import { syntheticHousehold } from '../../engine/synthetic.js';
 
 const TODAY = '2026-03-10';
@@ -19,7 +22,8 @@ const BLOCKS = 5;
 const RUNS = 20;
 const WARMUP = 5;
 
-function render(input: MoneyInput): number {
+function render(engine: Engine, input: MoneyInput): number {
+  const { buildMoneyModel, dayModel, projectCash } = engine;
   const model = buildMoneyModel(input);
   const y = Number(TODAY.slice(0, 4));
   const m = Number(TODAY.slice(5, 7));
@@ -43,7 +47,8 @@ let sink = 0;
  * of its own; the blocks of all sizes take turns several times, so that a change in the load of
  * this shared machine falls on all sizes alike and the ratio stays meaningful.
  */
-type Mode = 'render' | 'fresh copy' | 'after an insert' | 'after a delete' | 'after a reorder';
+type Mode = 'render' | 'fresh copy' | 'after an insert' | 'after a delete' | 'after a reorder' |
+  'two engines alternating' | 'one engine alternating';
 
 function withInsert(input: MoneyInput): MoneyInput {
   const tx = input.tx as Record<string, unknown>[];
@@ -68,20 +73,37 @@ const CHANGE: Partial<Record<Mode, (input: MoneyInput) => MoneyInput>> = {
   'after an insert': withInsert, 'after a delete': withDelete, 'after a reorder': withReorder,
 };
 
-function measure(mode: Mode): Map<number, number> {
-  const fresh = mode === 'fresh copy';
-  const inputs = SIZES.map((size) => syntheticHousehold(size, TODAY, size));
+/** The engine and documents of the i-th render of one size, in turn. */
+type Turns = (i: number) => [Engine, MoneyInput];
+
+function turns(mode: Mode, size: number): Turns {
+  const engine = createEngine();
+  const input = syntheticHousehold(size, TODAY, size);
+  if (mode === 'fresh copy') {
+    const text = JSON.stringify(input);
+    return () => [engine, JSON.parse(text) as MoneyInput];
+  }
   const change = CHANGE[mode];
-  const changed = change ? inputs.map(change) : inputs;
-  const texts = inputs.map((input) => JSON.stringify(input));
+  if (change) {
+    const changed = change(input);
+    return (i) => [engine, i % 2 ? changed : input];
+  }
+  if (mode === 'render') return () => [engine, input];
+  const other = syntheticHousehold(size, TODAY, size + 1);
+  const second = mode === 'two engines alternating' ? createEngine() : engine;
+  return (i) => (i % 2 ? [second, other] : [engine, input]);
+}
+
+function measure(mode: Mode): Map<number, number> {
+  const bySize = SIZES.map((size) => turns(mode, size));
   const times = SIZES.map((): number[] => []);
   for (let block = 0; block < BLOCKS; block++) {
-    SIZES.forEach((_size, k) => {
+    bySize.forEach((turn, k) => {
       for (let i = 0; i < WARMUP + RUNS; i++) {
-        const run = fresh ? (JSON.parse(texts[k]) as MoneyInput)
-          : i % 2 ? changed[k] : inputs[k];
+        // documents are made (a fresh copy parsed) outside the timed part
+        const [engine, run] = turn(i);
         const t0 = performance.now();
-        sink += render(run);
+        sink += render(engine, run);
         const t = performance.now() - t0;
         if (i >= WARMUP) times[k].push(t);
       }
@@ -90,7 +112,10 @@ function measure(mode: Mode): Map<number, number> {
   return new Map(SIZES.map((size, k) => [size, median(times[k])]));
 }
 
-const MODES: Mode[] = ['render', 'fresh copy', 'after an insert', 'after a delete', 'after a reorder'];
+const MODES: Mode[] = [
+  'render', 'fresh copy', 'after an insert', 'after a delete', 'after a reorder', 'two engines alternating',
+  'one engine alternating',
+];
 for (const label of MODES) {
   const results = measure(label);
   for (const [size, med] of results) {
