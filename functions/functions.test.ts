@@ -1,29 +1,32 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { z } from 'zod';
-import { adminStore } from '../server/admin-store.js';
-import { openDb } from '../server/db.js';
 import { runFunction } from '../server/functions-host.js';
-import { DocStore } from '../server/store.js';
+import { tempStore, type TempStore } from '../server/temp-store.js';
 import { DEFAULT_REFUSAL, decideAccess } from './access.js';
 import { pingDay } from './biz.js';
 import { FnError } from './errors.js';
 import { functions } from './index.js';
 import { defineFn, type FnContext } from './types.js';
 
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })));
+const open: Array<() => void> = [];
+afterEach(() => open.splice(0).forEach((close) => close()));
 
 function world(config: Partial<FnContext['config']> = {}, now = Date.parse('2026-12-02T03:00:00Z')) {
-  const dir = mkdtempSync(join(tmpdir(), 'ft-fn-'));
-  dirs.push(dir);
-  const docs = new DocStore(openDb(join(dir, 'db')), () => now);
-  const base = { store: adminStore(docs), clock: { now: () => now }, config: { ownerEmail: null, open: false, publicUrl: null, ...config } };
-  const call = (name: string, data: unknown, uid: string | null = 'u1', email: string | null = 'u1@x.com') =>
-    runFunction(name, { data }, uid ? { uid, email } : null, base);
-  return { docs, call };
+  const t = tempStore({ now: () => now });
+  open.push(t.close);
+  /** A server process over the database: this one, or another sharing the file. */
+  const host = ({ store }: TempStore, table = functions) => {
+    const base = { store, clock: { now: () => now }, config: { ownerEmail: null, open: false, publicUrl: null, ...config } };
+    return (name: string, data: unknown, uid: string | null = 'u1', email: string | null = 'u1@x.com') =>
+      runFunction(name, { data }, uid ? { uid, email } : null, base, table);
+  };
+  /** Another process: its own copy of every function module (so nothing held in a module is shared) and its own connection. */
+  const another = async () => {
+    vi.resetModules();
+    const fresh = (await import('./index.js')).functions;
+    return host(t.another(), fresh);
+  };
+  return { docs: t.docs, call: host(t), another };
 }
 
 describe('ensureHousehold', () => {
@@ -36,12 +39,18 @@ describe('ensureHousehold', () => {
     expect(docs.get('users/u1')).toMatchObject({ allowed: true, householdId: hid, name: 'Sam' });
   });
 
-  it('two calls at the same moment make one Household', async () => {
-    const { docs, call } = world();
-    docs.commit([{ op: 'set', path: 'users/u1', data: { allowed: true } }]);
-    const [a, b] = await Promise.all([call('ensureHousehold', {}), call('ensureHousehold', {})]);
-    expect(a.body).toEqual(b.body);
-    expect(docs.query({ path: 'households', where: [], orderBy: null, limit: null, key: '' })).toHaveLength(1);
+  it.each([
+    ['one server process', 1],
+    ['two server processes on one database', 2],
+  ])('20 calls at the same moment make one Household, through %s', async (_n, processes) => {
+    const w = world();
+    w.docs.commit([{ op: 'set', path: 'users/u1', data: { allowed: true } }]);
+    const calls = [w.call, ...(await Promise.all(Array.from({ length: processes - 1 }, w.another)))];
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => calls[i % processes]('ensureHousehold', {})));
+    const houses = w.docs.query({ path: 'households', where: [], orderBy: null, limit: null, key: '' });
+    expect(houses).toHaveLength(1);
+    for (const r of replies) expect(r.body).toEqual({ result: { householdId: houses[0].id } });
+    expect(w.docs.get('users/u1')).toMatchObject({ householdId: houses[0].id });
   });
 
   it('makes a new one when the profile points at a Household without the person', async () => {

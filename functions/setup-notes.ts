@@ -27,21 +27,23 @@ export const setupNotes = defineFn({
     .strict(),
   handler: async (ctx, data) => {
     const { store, uid } = ctx;
-    const me = await store.get(`users/${uid}`);
-    const hid = typeof me?.householdId === 'string' ? me.householdId : '';
-    if (!hid) throw new FnError('failed-precondition', 'Set up your household first.');
-    const house = await store.get(`households/${hid}`);
-    if (!Array.isArray(house?.members) || !house.members.includes(uid)) {
-      throw new FnError('permission-denied', 'You are not a member of this household.');
-    }
     const at = ctx.clock.now();
     const fresh = data.notes.map((t) => t.trim()).filter(Boolean).map((t): SetupNoteLine => ({ t, by: uid, at }));
-    if (!fresh.length) return { saved: 0 };
-    const path = `${SETUP_NOTES}/${hid}`;
-    const prev = await store.get(path);
-    const old = Array.isArray(prev?.lines) ? (prev.lines as SetupNoteLine[]) : [];
-    const lines = [...old, ...fresh].slice(-MAX_NOTES);
-    await store.set(path, { hid, lines, at });
-    return { saved: fresh.length };
+    // Read and append in one transaction, so notes sent at the same moment all stay.
+    return store.transaction(async (tx) => {
+      const me = await tx.get(`users/${uid}`);
+      const hid = typeof me?.householdId === 'string' ? me.householdId : '';
+      if (!hid) throw new FnError('failed-precondition', 'Set up your household first.');
+      const house = await tx.get(`households/${hid}`);
+      if (!Array.isArray(house?.members) || !house.members.includes(uid)) {
+        throw new FnError('permission-denied', 'You are not a member of this household.');
+      }
+      if (!fresh.length) return { saved: 0 };
+      const path = `${SETUP_NOTES}/${hid}`;
+      const prev = await tx.get(path);
+      const old = Array.isArray(prev?.lines) ? (prev.lines as SetupNoteLine[]) : [];
+      tx.set(path, { hid, lines: [...old, ...fresh].slice(-MAX_NOTES), at });
+      return { saved: fresh.length };
+    });
   },
 });

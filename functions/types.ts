@@ -1,6 +1,6 @@
 // What every backend function gets: the caller, the admin store (no access rules), a clock and the settings.
 import type { z } from 'zod';
-import type { Store } from '../platform/ports.js';
+import type { ServerStore } from '../platform/ports.js';
 
 export interface FnConfig {
   ownerEmail: string | null;
@@ -13,7 +13,8 @@ export interface FnContext {
   /** The signed-in caller; null only for functions registered as public. */
   uid: string | null;
   email: string | null;
-  store: Store;
+  /** The store without access rules, with transactions: state that must hold across server processes lives here. */
+  store: ServerStore;
   clock: { now(): number };
   config: FnConfig;
   /** Accounts, for functions that sign people in (a native provider bridge). */

@@ -1,7 +1,9 @@
 // The behaviour every adapter of the ports must show. An adapter's test file calls runPlatformContract
-// with a factory that signs in the people below against its backend.
+// with a factory that signs in the people below against its backend; a Store alone (no accounts, no
+// rules, such as the one backend functions get) runs the store part through runStoreContract, and a
+// ServerStore adds its transactions through runServerStoreContract.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformError, type DocSnap, type Platform } from './ports.js';
+import { PlatformError, type DocSnap, type Platform, type ServerStore, type Store, type Transaction } from './ports.js';
 
 export interface ContractWorld {
   /** Signed in, allowed, with a Household of their own (ensureHousehold ran). */
@@ -15,6 +17,15 @@ export interface ContractWorld {
   otherHid: string;
   /** A fresh platform where nobody is signed in. */
   anonymous(): Platform;
+  teardown(): Promise<void>;
+}
+
+export interface StoreWorld<S extends Store = Store> {
+  store: S;
+  /** A document path whose subcollections the suite writes in (a household the store may change). */
+  base: string;
+  /** Written as `by` where documents name who wrote them. */
+  uid: string;
   teardown(): Promise<void>;
 }
 
@@ -36,12 +47,286 @@ async function failure(p: Promise<unknown>): Promise<PlatformError> {
   throw new Error('expected a failure');
 }
 
+let made = 0;
+/** A fresh document path under the world's base, in a collection with no document shape to keep. */
+const freshPath = (w: StoreWorld, sub = 'scratch') => `${w.base}/${sub}/c${Date.now().toString(36)}${made++}`;
+
+/** Documents, batches, queries and field values: what every Store does, with or without rules. */
+function storeCases(w: () => StoreWorld): void {
+  const fresh = (sub?: string) => freshPath(w(), sub);
+
+  describe('documents', () => {
+    it('set, get, merge, update, delete', async () => {
+      const { store } = w();
+      const path = fresh();
+      expect(await store.get(path)).toBeNull();
+      await store.set(path, { n: 'Rent', a: -900, meta: { x: 1, y: 2 } });
+      expect(await store.get(path)).toEqual({ n: 'Rent', a: -900, meta: { x: 1, y: 2 }, id: path.split('/').pop() });
+      await store.set(path, { meta: { y: 3, z: 4 } }, { merge: true });
+      expect(await store.get(path)).toMatchObject({ n: 'Rent', meta: { x: 1, y: 3, z: 4 } });
+      await store.update(path, { 'meta.x': 9, a: -950 });
+      expect(await store.get(path)).toMatchObject({ a: -950, meta: { x: 9, y: 3, z: 4 } });
+      await store.set(path, { n: 'Only' });
+      const whole = await store.get(path);
+      expect(whole).toEqual({ n: 'Only', id: whole!.id });
+      await store.delete(path);
+      expect(await store.get(path)).toBeNull();
+    });
+
+    it('update of a missing document fails and creates nothing', async () => {
+      const path = fresh();
+      const e = await failure(w().store.update(path, { a: 1 }));
+      expect(e.code).toBe('not-found');
+      expect(await w().store.get(path)).toBeNull();
+    });
+
+    it('add yields a new id under the collection', async () => {
+      const col = `${w().base}/bills`;
+      const id = await w().store.add(col, { n: 'Phone', a: 40, day: 3, by: w().uid });
+      expect(id).toMatch(/^[A-Za-z0-9]{16,}$/);
+      expect(await w().store.get(`${col}/${id}`)).toMatchObject({ n: 'Phone', id });
+      expect(w().store.newId()).not.toBe(w().store.newId());
+    });
+
+    it('field values: server time, add-to-set, remove, delete-field', async () => {
+      const { store } = w();
+      const path = fresh();
+      const before = Date.now();
+      await store.set(path, { at: store.serverTime(), tags: store.arrayUnion('a', 'b', 'a'), gone: 1, keep: 2 });
+      let d = await store.get(path);
+      expect(typeof d!.at).toBe('number');
+      expect(d!.at as number).toBeGreaterThanOrEqual(before - 5000);
+      expect(d!.at as number).toBeLessThanOrEqual(Date.now() + 5000);
+      expect(d!.tags).toEqual(['a', 'b']);
+      await store.update(path, { tags: store.arrayUnion('b', 'c', { k: 1 }), gone: store.deleteField() });
+      await store.update(path, { tags: store.arrayUnion({ k: 1 }) });
+      d = await store.get(path);
+      expect(d!.tags).toEqual(['a', 'b', 'c', { k: 1 }]);
+      expect(d).not.toHaveProperty('gone');
+      await store.update(path, { tags: store.arrayRemove('a', { k: 1 }) });
+      expect((await store.get(path))!.tags).toEqual(['b', 'c']);
+      await store.set(path, { nested: { at: store.serverTime(), drop: store.deleteField() }, keep: store.deleteField() }, { merge: true });
+      d = await store.get(path);
+      expect(typeof (d!.nested as Record<string, unknown>).at).toBe('number');
+      expect(d).not.toHaveProperty('keep');
+    });
+  });
+
+  describe('batches', () => {
+    it('commit all writes together', async () => {
+      const b = w().store.batch();
+      const p1 = fresh();
+      const p2 = fresh();
+      b.set(p1, { n: 1 }).set(p2, { n: 2 }).update(p1, { m: 1 });
+      expect(b.size).toBe(3);
+      await b.commit();
+      expect(await w().store.get(p1)).toMatchObject({ n: 1, m: 1 });
+      expect(await w().store.get(p2)).toMatchObject({ n: 2 });
+    });
+
+    it('write nothing when one write fails', async () => {
+      const p1 = fresh();
+      const b = w().store.batch();
+      b.set(p1, { n: 1 }).update(fresh(), { n: 2 });
+      await failure(b.commit());
+      expect(await w().store.get(p1)).toBeNull();
+    });
+
+    it('refuse more than 400 writes', async () => {
+      const b = w().store.batch();
+      const first = fresh();
+      for (let i = 0; i < 401; i++) b.set(i === 0 ? first : fresh(), { i });
+      const e = await failure(b.commit());
+      expect(e.code).toBe('invalid-argument');
+      expect(await w().store.get(first)).toBeNull();
+    });
+  });
+
+  describe('queries', () => {
+    it('equality filters, one order and a limit', async () => {
+      // a collection with no document shape, so a wrongly typed amount can be stored and queried
+      const col = `${w().base}/entries`;
+      const rows = [
+        { id: `${w().uid}_2026-01-01`, d: '2026-01-01', amt: 10, by: w().uid, k: 'x' },
+        { id: `${w().uid}_2026-01-03`, d: '2026-01-03', amt: 30, by: w().uid, k: 'x' },
+        { id: `${w().uid}_2026-01-02`, d: '2026-01-02', amt: 20, by: w().uid, k: 'y' },
+        { id: `${w().uid}_2026-01-04`, d: '2026-01-04', amt: '40', by: w().uid, k: 'x' },
+      ];
+      const b = w().store.batch();
+      for (const { id, ...r } of rows) b.set(`${col}/${id}`, r);
+      await b.commit();
+      const all = await w().store.getAll(col);
+      expect(all.map((d) => d.id)).toEqual([...rows.map((r) => r.id)].sort());
+      const xs = await w().store.getAll({ path: col, where: [['k', '==', 'x']], orderBy: { field: 'd', dir: 'desc' }, limit: 2 });
+      expect(xs.map((d) => d.d)).toEqual(['2026-01-04', '2026-01-03']);
+      // Equality keeps types apart: the text "40" is not the number 40.
+      expect((await w().store.getAll({ path: col, where: [['amt', '==', 40]] })).length).toBe(0);
+      expect((await w().store.getAll({ path: col, where: [['amt', '==', 30]] })).map((d) => d.d)).toEqual(['2026-01-03']);
+    });
+  });
+
+  describe('counters', () => {
+    it('increment adds at commit, counts a missing field as 0, and loses no concurrent add', async () => {
+      const { store } = w();
+      const path = fresh();
+      await store.set(path, { n: store.increment(2), m: { k: 1 } });
+      await Promise.all(Array.from({ length: 20 }, () => store.update(path, { n: store.increment(1) })));
+      await store.set(path, { m: { k: store.increment(0.5) }, c: store.increment(-3) }, { merge: true });
+      const b = store.batch();
+      b.update(path, { 'm.k': store.increment(1) }).update(path, { 'm.k': store.increment(1) });
+      await b.commit();
+      expect(await store.get(path)).toMatchObject({ n: 22, m: { k: 3.5 }, c: -3 });
+    });
+
+    it.each([
+      ['a text field', { n: 'five' }, 1],
+      ['a list field', { n: [1] }, 1],
+      ['by a number that is not finite', { n: 1 }, Number.NaN],
+      ['by infinity', { n: 1 }, Number.POSITIVE_INFINITY],
+    ])('increment of %s is refused and changes nothing', async (_n, stored, by) => {
+      const { store } = w();
+      const path = fresh();
+      await store.set(path, stored);
+      const e = await failure(store.update(path, { n: store.increment(by) }));
+      expect(e.code).toBe('invalid-argument');
+      expect(await store.get(path)).toMatchObject(stored);
+    });
+  });
+}
+
+/** Transactions of the store backend functions get. */
+function transactionCases(w: () => StoreWorld<ServerStore>): void {
+  const fresh = (sub?: string) => freshPath(w(), sub);
+
+  describe('transactions', () => {
+    it('20 callers reading then writing one counter lose no update, and listeners see each commit in order', async () => {
+      const { store } = w();
+      const path = fresh();
+      const seen: number[] = [];
+      const stop = store.onDoc(path, (d) => d && seen.push(d.n as number));
+      const results = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          store.transaction(async (tx) => {
+            const d = await tx.get(path);
+            const n = ((d?.n as number | undefined) ?? 0) + 1;
+            tx.set(path, { n });
+            return n;
+          }),
+        ),
+      );
+      expect((await store.get(path))!.n).toBe(20);
+      expect([...results].sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      await until(() => seen.at(-1) === 20, 'the last count at the listener');
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      stop();
+    });
+
+    it('callers adding by what a query read do not overwrite each other', async () => {
+      const { store } = w();
+      const col = `${fresh('tx')}/lines`;
+      await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          store.transaction(async (tx) => {
+            const all = await tx.getAll(col);
+            tx.set(`${col}/n${String(all.length).padStart(2, '0')}`, { i });
+          }),
+        ),
+      );
+      const ids = (await store.getAll(col)).map((d) => d.id);
+      expect(ids).toEqual(Array.from({ length: 10 }, (_, i) => `n${String(i).padStart(2, '0')}`));
+    });
+
+    it('a callback that throws after writing commits nothing and rejects with its error, once', async () => {
+      const { store } = w();
+      const path = fresh();
+      let runs = 0;
+      const boom = new Error('changed my mind');
+      const p = store.transaction(async (tx) => {
+        runs++;
+        await tx.get(path);
+        tx.set(path, { n: 1 });
+        throw boom;
+      });
+      await expect(p).rejects.toBe(boom);
+      expect(runs).toBe(1);
+      expect(await store.get(path)).toBeNull();
+    });
+
+    it.each([
+      ['an update of a missing document', 'not-found', (tx: Transaction, kept: string) => tx.update(`${kept}x`, { n: 1 })],
+      ['an increment of a text field', 'invalid-argument', (tx: Transaction, kept: string) => tx.update(kept, { t: w().store.increment(1) })],
+      ['a bad path', 'invalid-argument', (tx: Transaction) => tx.set('no//path', {})],
+    ])('a transaction with %s commits none of its writes', async (_n, code, refused) => {
+      const { store } = w();
+      const [kept, other] = [fresh(), fresh()];
+      await store.set(kept, { t: 'text' });
+      const e = await failure(
+        store.transaction(async (tx) => {
+          await tx.get(kept);
+          tx.set(other, { n: 1 }).update(kept, { t: 'changed' });
+          refused(tx, kept);
+        }),
+      );
+      expect(e.code).toBe(code);
+      expect(await store.get(other)).toBeNull();
+      expect(await store.get(kept)).toMatchObject({ t: 'text' });
+    });
+
+    it('refuses a read after the first write, committing nothing', async () => {
+      const { store } = w();
+      const [a, b] = [fresh(), fresh()];
+      const e = await failure(
+        store.transaction(async (tx) => {
+          tx.set(a, { n: 1 });
+          await tx.get(b);
+        }),
+      );
+      expect(e.code).toBe('failed-precondition');
+      expect(await store.get(a)).toBeNull();
+    });
+
+    it('a transaction that only reads yields its value and leaves the store alone', async () => {
+      const { store } = w();
+      const path = fresh();
+      await store.set(path, { n: 5 });
+      expect(await store.transaction(async (tx) => (await tx.get(path))!.n)).toBe(5);
+    });
+  });
+}
+
+export function runStoreContract(adapter: string, makeWorld: () => Promise<StoreWorld>): void {
+  describe(`store contract: ${adapter}`, () => {
+    let w: StoreWorld;
+    beforeAll(async () => {
+      w = await makeWorld();
+    });
+    afterAll(async () => {
+      await w?.teardown();
+    });
+    storeCases(() => w);
+  });
+}
+
+export function runServerStoreContract(adapter: string, makeWorld: () => Promise<StoreWorld<ServerStore>>): void {
+  describe(`server store contract: ${adapter}`, () => {
+    let w: StoreWorld<ServerStore>;
+    beforeAll(async () => {
+      w = await makeWorld();
+    });
+    afterAll(async () => {
+      await w?.teardown();
+    });
+    storeCases(() => w);
+    transactionCases(() => w);
+  });
+}
+
 export function runPlatformContract(adapter: string, makeWorld: () => Promise<ContractWorld>): void {
   describe(`platform contract: ${adapter}`, () => {
     let w: ContractWorld;
     let n = 0;
     /** A fresh document path in a's household. */
-    const fresh = (sub = 'tx') => `households/${w.hid}/${sub}/c${Date.now().toString(36)}${n++}`;
+    const fresh = (sub = 'scratch') => `households/${w.hid}/${sub}/c${Date.now().toString(36)}${n++}`;
 
     beforeAll(async () => {
       w = await makeWorld();
@@ -50,114 +335,7 @@ export function runPlatformContract(adapter: string, makeWorld: () => Promise<Co
       await w?.teardown();
     });
 
-    describe('documents', () => {
-      it('set, get, merge, update, delete', async () => {
-        const { store } = w.a;
-        const path = fresh();
-        expect(await store.get(path)).toBeNull();
-        await store.set(path, { n: 'Rent', a: -900, meta: { x: 1, y: 2 } });
-        expect(await store.get(path)).toEqual({ n: 'Rent', a: -900, meta: { x: 1, y: 2 }, id: path.split('/').pop() });
-        await store.set(path, { meta: { y: 3, z: 4 } }, { merge: true });
-        expect(await store.get(path)).toMatchObject({ n: 'Rent', meta: { x: 1, y: 3, z: 4 } });
-        await store.update(path, { 'meta.x': 9, a: -950 });
-        expect(await store.get(path)).toMatchObject({ a: -950, meta: { x: 9, y: 3, z: 4 } });
-        await store.set(path, { n: 'Only' });
-        const whole = await store.get(path);
-        expect(whole).toEqual({ n: 'Only', id: whole!.id });
-        await store.delete(path);
-        expect(await store.get(path)).toBeNull();
-      });
-
-      it('update of a missing document fails and creates nothing', async () => {
-        const path = fresh();
-        const e = await failure(w.a.store.update(path, { a: 1 }));
-        expect(e.code).toBe('not-found');
-        expect(await w.a.store.get(path)).toBeNull();
-      });
-
-      it('add yields a new id under the collection', async () => {
-        const col = `households/${w.hid}/bills`;
-        const id = await w.a.store.add(col, { n: 'Phone', a: 40, day: 3, by: w.uidA });
-        expect(id).toMatch(/^[A-Za-z0-9]{16,}$/);
-        expect(await w.a.store.get(`${col}/${id}`)).toMatchObject({ n: 'Phone', id });
-        expect(w.a.store.newId()).not.toBe(w.a.store.newId());
-      });
-
-      it('field values: server time, add-to-set, remove, delete-field', async () => {
-        const { store } = w.a;
-        const path = fresh();
-        const before = Date.now();
-        await store.set(path, { at: store.serverTime(), tags: store.arrayUnion('a', 'b', 'a'), gone: 1, keep: 2 });
-        let d = await store.get(path);
-        expect(typeof d!.at).toBe('number');
-        expect(d!.at as number).toBeGreaterThanOrEqual(before - 5000);
-        expect(d!.at as number).toBeLessThanOrEqual(Date.now() + 5000);
-        expect(d!.tags).toEqual(['a', 'b']);
-        await store.update(path, { tags: store.arrayUnion('b', 'c', { k: 1 }), gone: store.deleteField() });
-        await store.update(path, { tags: store.arrayUnion({ k: 1 }) });
-        d = await store.get(path);
-        expect(d!.tags).toEqual(['a', 'b', 'c', { k: 1 }]);
-        expect(d).not.toHaveProperty('gone');
-        await store.update(path, { tags: store.arrayRemove('a', { k: 1 }) });
-        expect((await store.get(path))!.tags).toEqual(['b', 'c']);
-        await store.set(path, { nested: { at: store.serverTime(), drop: store.deleteField() }, keep: store.deleteField() }, { merge: true });
-        d = await store.get(path);
-        expect(typeof (d!.nested as Record<string, unknown>).at).toBe('number');
-        expect(d).not.toHaveProperty('keep');
-      });
-    });
-
-    describe('batches', () => {
-      it('commit all writes together', async () => {
-        const b = w.a.store.batch();
-        const p1 = fresh();
-        const p2 = fresh();
-        b.set(p1, { n: 1 }).set(p2, { n: 2 }).update(p1, { m: 1 });
-        expect(b.size).toBe(3);
-        await b.commit();
-        expect(await w.a.store.get(p1)).toMatchObject({ n: 1, m: 1 });
-        expect(await w.a.store.get(p2)).toMatchObject({ n: 2 });
-      });
-
-      it('write nothing when one write fails', async () => {
-        const p1 = fresh();
-        const b = w.a.store.batch();
-        b.set(p1, { n: 1 }).update(fresh(), { n: 2 });
-        await failure(b.commit());
-        expect(await w.a.store.get(p1)).toBeNull();
-      });
-
-      it('refuse more than 400 writes', async () => {
-        const b = w.a.store.batch();
-        const first = fresh();
-        for (let i = 0; i < 401; i++) b.set(i === 0 ? first : fresh(), { i });
-        const e = await failure(b.commit());
-        expect(e.code).toBe('invalid-argument');
-        expect(await w.a.store.get(first)).toBeNull();
-      });
-    });
-
-    describe('queries', () => {
-      it('equality filters, one order and a limit', async () => {
-        const col = `households/${w.hid}/side`;
-        const rows = [
-          { id: `${w.uidA}_2026-01-01`, d: '2026-01-01', amt: 10, by: w.uidA, k: 'x' },
-          { id: `${w.uidA}_2026-01-03`, d: '2026-01-03', amt: 30, by: w.uidA, k: 'x' },
-          { id: `${w.uidA}_2026-01-02`, d: '2026-01-02', amt: 20, by: w.uidA, k: 'y' },
-          { id: `${w.uidA}_2026-01-04`, d: '2026-01-04', amt: '40', by: w.uidA, k: 'x' },
-        ];
-        const b = w.a.store.batch();
-        for (const { id, ...r } of rows) b.set(`${col}/${id}`, r);
-        await b.commit();
-        const all = await w.a.store.getAll(col);
-        expect(all.map((d) => d.id)).toEqual([...rows.map((r) => r.id)].sort());
-        const xs = await w.a.store.getAll({ path: col, where: [['k', '==', 'x']], orderBy: { field: 'd', dir: 'desc' }, limit: 2 });
-        expect(xs.map((d) => d.d)).toEqual(['2026-01-04', '2026-01-03']);
-        // Equality keeps types apart: the text "40" is not the number 40.
-        expect((await w.a.store.getAll({ path: col, where: [['amt', '==', 40]] })).length).toBe(0);
-        expect((await w.a.store.getAll({ path: col, where: [['amt', '==', 30]] })).map((d) => d.d)).toEqual(['2026-01-03']);
-      });
-    });
+    storeCases(() => ({ store: w.a.store, base: `households/${w.hid}`, uid: w.uidA, teardown: async () => {} }));
 
     describe('listeners', () => {
       it('onDoc delivers null, each new state, and null after delete; cancel stops it', async () => {

@@ -26,6 +26,7 @@ export type FieldValue =
   | { $ft: 'serverTime' }
   | { $ft: 'arrayUnion'; values: unknown[] }
   | { $ft: 'arrayRemove'; values: unknown[] }
+  | { $ft: 'increment'; by: number }
   | { $ft: 'delete' };
 
 export const fieldValues = {
@@ -33,6 +34,8 @@ export const fieldValues = {
   serverTime: (): FieldValue => ({ $ft: 'serverTime' }),
   arrayUnion: (...values: unknown[]): FieldValue => ({ $ft: 'arrayUnion', values }),
   arrayRemove: (...values: unknown[]): FieldValue => ({ $ft: 'arrayRemove', values }),
+  /** Adds `by` to a number field at commit (a missing field counts as 0), so concurrent adds never lose one. */
+  increment: (by: number): FieldValue => ({ $ft: 'increment', by }),
   deleteField: (): FieldValue => ({ $ft: 'delete' }),
 };
 
@@ -79,7 +82,31 @@ export interface Store {
   serverTime(): FieldValue;
   arrayUnion(...values: unknown[]): FieldValue;
   arrayRemove(...values: unknown[]): FieldValue;
+  increment(by: number): FieldValue;
   deleteField(): FieldValue;
+}
+
+/**
+ * One transaction's view of the store: reads first, then writes, which commit together when the
+ * callback returns. Reading after the first write is refused.
+ */
+export interface Transaction {
+  get(path: string): Promise<DocSnap | null>;
+  getAll(source: string | Query): Promise<DocSnap[]>;
+  set(path: string, data: DocData, options?: SetOptions): Transaction;
+  update(path: string, fields: DocData): Transaction;
+  delete(path: string): Transaction;
+}
+
+/** The store backend functions get: no access rules, and transactions (the page's Store has none). */
+export interface ServerStore extends Store {
+  /**
+   * Runs `run`, then commits its writes only if nothing it read has changed meanwhile; otherwise
+   * runs it again on fresh reads (a bounded number of times, then fails with "aborted"). A throw or
+   * a refused write commits nothing and rejects with that error. `run` may run more than once, so
+   * it should do nothing outside the transaction that cannot be repeated.
+   */
+  transaction<T>(run: (tx: Transaction) => Promise<T>): Promise<T>;
 }
 
 export interface AuthUser {

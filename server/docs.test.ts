@@ -6,6 +6,7 @@ const st = { $ft: 'serverTime' };
 const del = { $ft: 'delete' };
 const union = (...values: unknown[]) => ({ $ft: 'arrayUnion', values });
 const remove = (...values: unknown[]) => ({ $ft: 'arrayRemove', values });
+const inc = (by: unknown) => ({ $ft: 'increment', by });
 
 describe('writes', () => {
   it.each([
@@ -14,6 +15,8 @@ describe('writes', () => {
     ['merge resolves nested field values', null, { m: { x: 1, gone: 1 } }, true, { m: { at: st, gone: del } }, { m: { x: 1, at: NOW } }],
     ['add-to-set in a plain set starts a list', null, {}, false, { l: union('a', 'a', 'b') }, { l: ['a', 'b'] }],
     ['merge over a non-map replaces it with a map', null, { m: 5 }, true, { m: { x: 1 } }, { m: { x: 1 } }],
+    ['increment in a plain set starts from 0', null, { n: 7 }, false, { n: inc(3) }, { n: 3 }],
+    ['increment in a merge adds to the stored number', null, { m: { n: 2 }, k: 1 }, true, { m: { n: inc(3) } }, { m: { n: 5 }, k: 1 }],
   ])('%s', (_n, _x, current, merge, data, want) => {
     expect(applySet(current, data, merge, NOW)).toEqual(want);
   });
@@ -28,9 +31,15 @@ describe('writes', () => {
     ['add-to-set on a non-list makes a list', { l: 'text' }, { l: union(1) }, { l: [1] }],
     ['remove drops every equal item', { l: ['a', 'b', 'a', { k: [1] }] }, { l: remove('a', { k: [1] }) }, { l: ['b'] }],
     ['remove on a missing list leaves an empty one', {}, { l: remove('a') }, { l: [] }],
+    ['increment adds, negative and fractional too', { n: 2 }, { n: inc(-0.5) }, { n: 1.5 }],
+    ['increment of a missing field counts from 0', {}, { 'm.count': inc(1) }, { m: { count: 1 } }],
     ['map keys that are days or ids', { nwHist: {} }, { 'nwHist.2026-01': 500, 'debtInfo.bill_x-1': { apr: 20 } }, { nwHist: { '2026-01': 500 }, debtInfo: { 'bill_x-1': { apr: 20 } } }],
   ])('update: %s', (_n, current, fields, want) => {
     expect(applyUpdate(current, fields, NOW)).toEqual(want);
+  });
+
+  it.each([NaN, Infinity, -Infinity, '1', null])('refuses an increment by %s', (by) => {
+    expect(() => applyUpdate({ n: 1 }, { n: inc(by) }, NOW)).toThrow(/finite number/);
   });
 
   it('update leaves its input alone', () => {
@@ -40,7 +49,12 @@ describe('writes', () => {
   });
 
   it.each([
-    ['an unknown field-value kind', () => applySet(null, { a: { $ft: 'increment' } }, false, NOW), /Unknown field value/],
+    ['an unknown field-value kind', () => applySet(null, { a: { $ft: 'multiply' } }, false, NOW), /Unknown field value/],
+    ['increment of a text field', () => applyUpdate({ n: '5' }, { n: inc(1) }, NOW), /Only a number can be incremented: n/],
+    ['increment of a map, in a merge', () => applySet({ m: { c: {} } }, { m: { c: inc(1) } }, true, NOW), /incremented: m\.c/],
+    ['increment by nothing', () => applyUpdate({}, { n: { $ft: 'increment' } }, NOW), /finite number/],
+    ['an increment past the largest number', () => applyUpdate({ n: Number.MAX_VALUE }, { n: inc(Number.MAX_VALUE) }, NOW), /too large/],
+    ['an increment in a list', () => applySet(null, { l: [inc(1)] }, false, NOW), /lists/],
     ['a field value in a list', () => applySet(null, { a: [st] }, false, NOW), /lists/],
     ['delete-field in a plain set', () => applySet(null, { a: del }, false, NOW), /update or merge/],
     ['a list of values missing', () => applyUpdate({}, { a: { $ft: 'arrayUnion' } }, NOW), /list of values/],

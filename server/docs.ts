@@ -50,7 +50,12 @@ export function isPlainObject(v: unknown): v is Data {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-type FV = { $ft: 'serverTime' } | { $ft: 'arrayUnion'; values: unknown[] } | { $ft: 'arrayRemove'; values: unknown[] } | { $ft: 'delete' };
+type FV =
+  | { $ft: 'serverTime' }
+  | { $ft: 'arrayUnion'; values: unknown[] }
+  | { $ft: 'arrayRemove'; values: unknown[] }
+  | { $ft: 'increment'; by: number }
+  | { $ft: 'delete' };
 
 function asFieldValue(v: unknown): FV | null {
   if (!isPlainObject(v) || !Object.prototype.hasOwnProperty.call(v, '$ft')) return null;
@@ -60,6 +65,10 @@ function asFieldValue(v: unknown): FV | null {
     if (!Array.isArray(v.values)) throw invalid(`${kind} needs a list of values.`);
     v.values.forEach((x) => plain(x, 1));
     return { $ft: kind, values: v.values };
+  }
+  if (kind === 'increment') {
+    if (typeof v.by !== 'number' || !Number.isFinite(v.by)) throw invalid('increment needs a finite number.');
+    return { $ft: kind, by: v.by };
   }
   throw invalid(`Unknown field value kind: ${String(kind).slice(0, 40)}`);
 }
@@ -91,7 +100,7 @@ export function canon(v: unknown): string {
   return JSON.stringify(v) ?? 'null';
 }
 
-function applyFieldValue(fv: FV, current: unknown, now: number): unknown | typeof DELETE {
+function applyFieldValue(fv: FV, current: unknown, now: number, field: string): unknown | typeof DELETE {
   switch (fv.$ft) {
     case 'serverTime':
       return now;
@@ -114,40 +123,46 @@ function applyFieldValue(fv: FV, current: unknown, now: number): unknown | typeo
       const drop = new Set(fv.values.map(canon));
       return current.filter((x) => !drop.has(canon(x)));
     }
+    case 'increment': {
+      if (current !== undefined && typeof current !== 'number') throw invalid(`Only a number can be incremented: ${trim(field)}`);
+      const sum = (current ?? 0) + fv.by;
+      if (!Number.isFinite(sum)) throw invalid(`The sum is too large: ${trim(field)}`);
+      return sum;
+    }
   }
 }
 
 const DELETE = Symbol('delete');
 
 /** Values of a whole-document write: nested field values resolve against nothing. */
-function fresh(v: unknown, now: number, depth: number): unknown {
+function fresh(v: unknown, now: number, depth: number, field = ''): unknown {
   const fv = asFieldValue(v);
   if (fv) {
-    const r = applyFieldValue(fv, undefined, now);
+    const r = applyFieldValue(fv, undefined, now, field);
     if (r === DELETE) throw invalid('deleteField() works only in update or merge writes.');
     return r;
   }
   if (isPlainObject(v)) {
     if (depth > 40) throw invalid('Values are nested too deeply.');
     const out: Data = {};
-    for (const [k, x] of Object.entries(v)) out[fieldName(k)] = fresh(x, now, depth + 1);
+    for (const [k, x] of Object.entries(v)) out[fieldName(k)] = fresh(x, now, depth + 1, field ? `${field}.${k}` : k);
     return out;
   }
   return plain(v, depth);
 }
 
-function mergeInto(current: Data, data: Data, now: number, depth: number): Data {
+function mergeInto(current: Data, data: Data, now: number, depth: number, prefix = ''): Data {
   if (depth > 40) throw invalid('Values are nested too deeply.');
   const out: Data = { ...current };
   for (const [k, v] of Object.entries(data)) {
     fieldName(k);
     const fv = asFieldValue(v);
     if (fv) {
-      const r = applyFieldValue(fv, current[k], now);
+      const r = applyFieldValue(fv, current[k], now, prefix + k);
       if (r === DELETE) delete out[k];
       else out[k] = r;
     } else if (isPlainObject(v)) {
-      out[k] = mergeInto(isPlainObject(current[k]) ? (current[k] as Data) : {}, v, now, depth + 1);
+      out[k] = mergeInto(isPlainObject(current[k]) ? (current[k] as Data) : {}, v, now, depth + 1, `${prefix}${k}.`);
     } else {
       out[k] = plain(v, depth + 1);
     }
@@ -180,11 +195,11 @@ export function applyUpdate(current: Data, fields: unknown, now: number): Data {
     const last = parts[parts.length - 1];
     const fv = asFieldValue(v);
     if (fv) {
-      const r = applyFieldValue(fv, node[last], now);
+      const r = applyFieldValue(fv, node[last], now, key);
       if (r === DELETE) delete node[last];
       else node[last] = r;
     } else {
-      node[last] = fresh(v, now, parts.length);
+      node[last] = fresh(v, now, parts.length, key);
     }
   }
   return out;

@@ -1,8 +1,10 @@
 // Documents in SQLite. Every commit is one transaction; listeners hear of it afterwards, in commit order.
 import type { Statement } from 'better-sqlite3';
+import { BATCH_LIMIT, type BatchWrite } from '../platform/batches.js';
 import type { DB } from './db.js';
 import { randomId } from './ids.js';
 import { ApiError, invalid } from './errors.js';
+import { checkShape } from './shapes.js';
 import {
   applySet,
   applyUpdate,
@@ -17,13 +19,10 @@ import {
   type Data,
 } from './docs.js';
 
-export const MAX_BATCH = 400;
+export const MAX_BATCH = BATCH_LIMIT;
 export const MAX_DOC_BYTES = 1024 * 1024;
 
-export type Write =
-  | { op: 'set'; path: string; data: Data; merge?: boolean }
-  | { op: 'update'; path: string; data: Data }
-  | { op: 'delete'; path: string };
+export type Write = BatchWrite;
 
 export interface Change {
   path: string;
@@ -50,6 +49,22 @@ export interface CheckedQuery {
 export interface Row {
   id: string;
   data: Data;
+}
+
+/**
+ * What a transaction read, by version: a document's version is the sequence number of the commit
+ * that last wrote it (0 while it does not exist); a query's is the list of its documents' versions.
+ */
+export interface ReadSet {
+  docs: Map<string, number>;
+  queries: Array<{ q: CheckedQuery; versions: string }>;
+}
+
+/** A commit refused because something its transaction read has changed since; the reader runs again. */
+export class Conflict extends ApiError {
+  constructor(readonly path: string) {
+    super('aborted', `Someone else changed ${path} at the same moment. Try again.`);
+  }
 }
 
 export function checkQuery(q: unknown): CheckedQuery {
@@ -99,12 +114,16 @@ export function withId(json: string, id: string): string {
   return json === '{}' ? `{"id":${JSON.stringify(id)}}` : `${json.slice(0, -1)},"id":${JSON.stringify(id)}}`;
 }
 
+const versionsOf = (rows: Array<{ id: string; seq: number }>) => JSON.stringify(rows.map((r) => [r.id, r.seq]));
+
 const jsonPath = (parts: string[]) => '$' + parts.map((p) => `."${p}"`).join('');
 
 export type CommitListener = (seq: number, changes: Change[]) => void;
 
 export class DocStore {
   private readonly getStmt;
+  private readonly getVersionedStmt;
+  private readonly versionStmt;
   private readonly putStmt;
   private readonly delStmt;
   private readonly seqGet;
@@ -117,6 +136,8 @@ export class DocStore {
     private readonly now: () => number = Date.now,
   ) {
     this.getStmt = db.prepare('SELECT data FROM docs WHERE path = ?').pluck();
+    this.getVersionedStmt = db.prepare('SELECT data, seq FROM docs WHERE path = ?');
+    this.versionStmt = db.prepare('SELECT seq FROM docs WHERE path = ?').pluck();
     this.putStmt = db.prepare(
       'INSERT INTO docs (path, parent, id, data, seq) VALUES (?, ?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data, seq = excluded.seq',
     );
@@ -142,9 +163,39 @@ export class DocStore {
     return raw === undefined ? null : (JSON.parse(raw) as Data);
   }
 
-  private queryRaw(q: CheckedQuery): Array<{ id: string; data: string }> {
+  /** A document with its version, for a transaction's read set. */
+  getVersioned(path: string): { data: Data | null; version: number } {
+    docPath(path);
+    const row = this.getVersionedStmt.get(path) as { data: string; seq: number } | undefined;
+    return row ? { data: JSON.parse(row.data) as Data, version: row.seq } : { data: null, version: 0 };
+  }
+
+  /** A query's documents with their versions, for a transaction's read set. */
+  queryVersioned(q: CheckedQuery): { rows: Row[]; versions: string } {
+    const raw = this.queryRaw(q);
+    return { rows: raw.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Data })), versions: versionsOf(raw) };
+  }
+
+  /** The first thing in `reads` that has changed since it was read, or null. */
+  private changedSince(reads: ReadSet): string | null {
+    for (const [path, version] of reads.docs) {
+      if (Number(this.versionStmt.get(path) ?? 0) !== version) return path;
+    }
+    for (const { q, versions } of reads.queries) {
+      if (versionsOf(this.queryRaw(q)) !== versions) return q.path;
+    }
+    return null;
+  }
+
+  /** Throws Conflict unless everything in `reads` is as it was read (a transaction with nothing to write). */
+  checkUnchanged(reads: ReadSet): void {
+    const changed = this.db.transaction(() => this.changedSince(reads))();
+    if (changed !== null) throw new Conflict(changed);
+  }
+
+  private queryRaw(q: CheckedQuery): Array<{ id: string; data: string; seq: number }> {
     const params: unknown[] = [q.path];
-    let sql = 'SELECT id, data FROM docs WHERE parent = ?';
+    let sql = 'SELECT id, data, seq FROM docs WHERE parent = ?';
     let exactInSql = true;
     for (const w of q.where) {
       const jp = jsonPath(w.parts);
@@ -179,7 +230,7 @@ export class DocStore {
       sql += ' LIMIT ?';
       params.push(q.limit);
     }
-    let rows = this.stmt(sql).all(...(params as never[])) as Array<{ id: string; data: string }>;
+    let rows = this.stmt(sql).all(...(params as never[])) as Array<{ id: string; data: string; seq: number }>;
     if (!exactInSql) {
       rows = rows.filter((r) => matchesWhere(q, JSON.parse(r.data) as Data));
       if (q.limit !== null) rows = rows.slice(0, q.limit);
@@ -214,13 +265,21 @@ export class DocStore {
 
   /**
    * Applies the writes in order, all or none. `check` sees each write's before and after state and may
-   * throw to refuse the whole commit.
+   * throw to refuse the whole commit. With `reads`, the commit goes ahead only if none of what a
+   * transaction read has changed since (else Conflict).
+   *
+   * IMMEDIATE takes the database's write lock before the first read, so the check, the writes and the
+   * next sequence number are one step even when several processes share the file.
    */
-  commit(writes: Write[], check?: (change: Change, write: Write) => void): { seq: number; changes: Change[] } {
+  commit(writes: Write[], check?: (change: Change, write: Write) => void, reads?: ReadSet): { seq: number; changes: Change[] } {
     if (!Array.isArray(writes) || writes.length === 0) throw invalid('Nothing to write.');
     if (writes.length > MAX_BATCH) throw invalid(`A batch holds at most ${MAX_BATCH} writes.`);
     const now = this.now();
     const run = this.db.transaction(() => {
+      if (reads) {
+        const changed = this.changedSince(reads);
+        if (changed !== null) throw new Conflict(changed);
+      }
       const state = new Map<string, { original: Data | null; current: Data | null }>();
       const load = (path: string) => {
         let s = state.get(path);
@@ -249,7 +308,10 @@ export class DocStore {
         check?.({ path, before: s.current, after }, w);
         s.current = after;
       }
-      const seq = this.seq + 1;
+      // Each document as the whole commit leaves it, so a batch may build one up over several writes.
+      for (const [path, s] of state) checkShape(path, s.current, s.original);
+      // Read, not remembered: another process may have committed since this one last did.
+      const seq = Number(this.seqGet.get() ?? 0) + 1;
       const changes: Change[] = [];
       for (const [path, s] of state) {
         if (s.current === null) {
@@ -262,8 +324,8 @@ export class DocStore {
       this.seqPut.run(String(seq));
       return { seq, changes };
     });
-    const result = run();
-    this.seq = result.seq;
+    const result = run.immediate();
+    this.seq = Math.max(this.seq, result.seq);
     for (const cb of this.listeners) {
       try {
         cb(result.seq, result.changes);

@@ -141,7 +141,7 @@ describe('faults', () => {
       ['a .. path segment', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: [{ op: 'set', path: `households/${hid}/../x`, data: { a: 1 } }] }) }), 400, /path/],
       ['a .. segment in a read', async () => ({ url: '/db/get', body: JSON.stringify({ path: `users/..` }) }), 400, /path/],
       ['a batch over 400', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: Array.from({ length: 401 }, (_, i) => ({ op: 'set', path: `households/${hid}/tx/b${i}`, data: { i } })) }) }), 400, /400/],
-      ['an unknown field-value kind', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: [{ op: 'set', path: `households/${hid}/tx/fv`, data: { n: { $ft: 'increment', by: 1 } } }] }) }), 400, /field value/],
+      ['an unknown field-value kind', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: [{ op: 'set', path: `households/${hid}/tx/fv`, data: { n: { $ft: 'multiply', by: 2 } } }] }) }), 400, /field value/],
       ['a field value inside a list', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: [{ op: 'set', path: `households/${hid}/tx/fv2`, data: { l: [{ $ft: 'serverTime' }] } }] }) }), 400, /lists/],
       ['a bad field path in an update', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: [{ op: 'update', path: `households/${hid}`, data: { 'a..b': 1 } }] }) }), 400, /field path/],
       ['a field path through __proto__', async () => ({ url: '/db/commit', body: JSON.stringify({ writes: [{ op: 'update', path: `households/${hid}`, data: { '__proto__.members': [uid] } }] }) }), 400, /field path/],

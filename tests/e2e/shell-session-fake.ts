@@ -1,8 +1,12 @@
 // A page-side stand-in platform for the session tests: documents in memory, live listeners that
 // deliver copies asynchronously like the real ones, and functions the test scripts. Bundled with
-// the shell and loaded into a page built from public/index.html.
+// the shell and the folders whose session work the tests watch (the setup wizard with bank sync,
+// characters, social), and loaded into a page built from public/index.html.
 import { PlatformError, type DocData, type DocSnap, type Platform, type Query } from '../../platform/ports.js';
 import { startShell } from '../../shell/index.js';
+import '../../money_in/index.js';
+import '../../characters/index.js';
+import '../../social/index.js';
 
 type Next = (v: unknown) => void;
 interface Listener {
@@ -84,6 +88,7 @@ const platform: Platform = {
     serverTime: () => ({ $ft: 'serverTime' }),
     arrayUnion: (...values) => ({ $ft: 'arrayUnion', values }),
     arrayRemove: (...values) => ({ $ft: 'arrayRemove', values }),
+    increment: (by) => ({ $ft: 'increment', by }),
     deleteField: () => ({ $ft: 'delete' }),
   },
   auth: {
@@ -144,9 +149,10 @@ const platform: Platform = {
   },
 };
 
-startShell(platform, [
-  {
-    wizardShowing: () => !document.getElementById('onboard')!.hidden,
-    openWizard: () => ((window as unknown as { wizardOpened: number }).wizardOpened = ((window as unknown as { wizardOpened?: number }).wizardOpened ?? 0) + 1),
-  },
-]);
+// how often the wizard's markup was put into the setup screen
+new MutationObserver((records) => {
+  const w = window as unknown as { wizardOpened?: number };
+  for (const r of records) for (const n of Array.from(r.addedNodes)) if ((n as Element).classList?.contains('wizard')) w.wizardOpened = (w.wizardOpened ?? 0) + 1;
+}).observe(document.getElementById('onboard')!, { childList: true });
+
+startShell(platform);
