@@ -8,11 +8,18 @@ import { LiveHub } from './live.js';
 import { Oidc } from './oidc.js';
 import { createApp } from './http.js';
 import { adminStore } from './admin-store.js';
+import { reportBadStored } from './shapes.js';
 
 const config = loadConfig();
 const db = openDb(config.dbFile);
 const checkpointer = startCheckpointer(config.dbFile);
 const docs = new DocStore(db);
+// Documents stored before their shapes were checked are listed for a person to mend; nothing is changed.
+try {
+  reportBadStored(db);
+} catch (e) {
+  console.error('checking the stored documents failed:', e);
+}
 const mailer = createMailer(config);
 let port = config.port;
 const publicUrl = () => config.publicUrl ?? `http://localhost:${port}`;
