@@ -2,7 +2,9 @@ import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 
 // The web root is public/: index.html there, files copied as they are from public/static
-// (manifest, service worker, icons), the bundle built into dist/.
+// (manifest, icons), the bundle built into dist/. The service worker is built from public/sw.ts
+// to dist/sw.js, unhashed: its address is fixed by the page's registration, and the root is what
+// gives it the whole app as its scope.
 const root = fileURLToPath(new URL('./public', import.meta.url));
 
 export default defineConfig({
@@ -13,6 +15,10 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: {
+      input: { index: `${root}/index.html`, sw: `${root}/sw.ts` },
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+    },
   },
   server: { fs: { allow: [fileURLToPath(new URL('.', import.meta.url))] } },
 });
