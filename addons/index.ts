@@ -3,9 +3,10 @@
 //
 // Service record for other screen folders — `addons` (type AddonService):
 //   registry                 the seven add-ons in order: { id, icon, name, blurb, ask? }
-//   dashboardRows(model)     Markup of the extra rows under the side-gig goal (goal per shift and
-//                            work days with its "Pick work days"/"Change days" button, the 45-day low
-//                            with and without side money, the tax set-aside line). Place it, then
+//   dashboardRows(model, figures)  Markup of the extra rows under the side-gig goal (goal per shift
+//                            and work days with its "Pick work days"/"Change days" button, the 45-day
+//                            low with and without side money, the tax set-aside line), from the
+//                            render's figures (goal, ahead, aheadNoSide). Place it, then
 //   bindWorkDays(container)  once per container: makes that button open the work-days picker.
 //   openWorkDays(model)      opens the work-days picker sheet directly.
 //   dayOffLabel(model, day)  "Day off" when work days are set and the day is not one; else undefined.
@@ -14,13 +15,16 @@
 //   registerCard(id, card)   how later tools (debt, goals, credit, subscriptions, net worth) add
 //                            their card: { prepare?, draw, onAction? }.
 // The host is built from the shell on first use; a test page may hand in its own with useHost().
+// The folder registers no view: the calendar and Profile draw its rows and cards. What it keeps for
+// a person (the last dashboard and card models) is a slot on the session.
 import type { MoneyModel } from '../engine/index.js';
-import { liveBills as engineLiveBills, sideLabel as engineSideLabel, todayKey } from '../engine/index.js';
-import type { ScreenHooks } from '../shell/screens.js';
+import { todayKey } from '../engine/index.js';
 import {
   app,
   askOne,
   cardSheet,
+  currentSession,
+  defineScreen,
   errorText,
   escapeText,
   formatMoney,
@@ -43,16 +47,17 @@ import {
   openWorkDays,
   registerAddonCard,
   type AddonCard,
+  type DashFigures,
 } from './ui.js';
 
 export { ADDONS, addonDef, addonSettings, configureAddons, WEEKDAY_SHORT } from './registry.js';
 export type { AddonDef, AddonId, AddonEntry } from './registry.js';
 export type { AddonHost } from './host.js';
-export type { AddonCard } from './ui.js';
+export type { AddonCard, DashFigures } from './ui.js';
 
 export interface AddonService {
   registry: readonly AddonDef[];
-  dashboardRows(model: MoneyModel): Markup;
+  dashboardRows(model: MoneyModel, figures: DashFigures): Markup;
   bindWorkDays(container: Element): void;
   openWorkDays(model: MoneyModel): void;
   dayOffLabel(model: MoneyModel, day: string): string | undefined;
@@ -75,9 +80,9 @@ export function shellHost(): AddonHost {
     askOne: (title, value, options) => askOne(title, value, options),
     cardSheet: (markup) => cardSheet(markup),
     today: () => todayKey(),
-    liveBills: () => engineLiveBills(moneyInput()),
+    liveBills: () => currentSession().engine.liveBills(moneyInput()),
     myAddon: (id) => myAddon(id),
-    sideLabel: () => engineSideLabel(moneyInput()),
+    sideLabel: () => currentSession().engine.sideLabel(moneyInput()),
     async saveMe(fields) {
       const uid = app.user?.uid;
       if (!uid) throw new Error('You are signed out.');
@@ -95,9 +100,9 @@ function ensureHost(): void {
 
 export const addons: AddonService = {
   registry: ADDONS,
-  dashboardRows(model) {
+  dashboardRows(model, figures) {
     ensureHost();
-    return dashboardRows(model);
+    return dashboardRows(model, figures);
   },
   bindWorkDays(container) {
     ensureHost();
@@ -121,4 +126,4 @@ export function useHost(host: AddonHost): void {
   installAddonHost(host);
 }
 
-export const hooks: ScreenHooks = {};
+defineScreen({ id: 'addons' });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { buildMoneyModel, gigTaxBills, taxSetAside } from '../engine/index.js';
+import { createEngine, gigTaxBills, taxSetAside, type MoneyModel } from '../engine/index.js';
+import { buildFigures } from '../shell/index.js';
 import type { AddonHost } from './host.js';
 import { dashboardRows, taxBills, taxesCard } from './ui.js';
 
@@ -55,8 +56,12 @@ function host(addons: Record<string, unknown>, label = 'DoorDash'): AddonHost {
   };
 }
 
+const engine = createEngine();
+/** The figures a render hands the dashboard: goal and 45-day projections. */
+const figures = (m: MoneyModel) => buildFigures(engine, m, {});
+
 function model(addons: Record<string, unknown>, extra: { cash?: number; side?: Array<{ d: string; amt: number }> } = {}) {
-  return buildMoneyModel({
+  return engine.buildMoneyModel({
     me: 'u1',
     people: { u1: { name: 'Sam', addons, pay: { amount: 1000, freq: 'monthly', next: '2025-03-25' } } },
     house: { members: ['u1'], settings: { everydayMonthly: 608 } },
@@ -76,7 +81,7 @@ describe('dashboard rows and the gig taxes card', () => {
     // shortfall: 1,000 rent + 608 everyday − 1,000 pay = 608 a month → $20 a day
     const addons = { side: { label: 'DoorDash' }, taxes: { rate: 0 } };
     const m = model(addons, { side: [{ d: '2025-03-03', amt: 200 }] });
-    const rows = text(dashboardRows(m, host(addons)));
+    const rows = text(dashboardRows(m, figures(m), host(addons)));
     expect(rows).toContain('Goal $20 a day, every day Pick work days');
     // the Q1 estimate of $155 is due inside the 45 days; without side money $20 a day goes out
     expect(rows).toContain('Lowest cash next 45 days: -$55 with DoorDash · -$955 without');
@@ -85,7 +90,8 @@ describe('dashboard rows and the gig taxes card', () => {
 
   it('with work days shows the goal per shift and "Change days", and marks a negative low', () => {
     const addons = { side: { days: [1, 3, 5] } };
-    const markup = dashboardRows(model(addons, { cash: 0 }), host(addons)).text;
+    const m = model(addons, { cash: 0 });
+    const markup = dashboardRows(m, figures(m), host(addons)).text;
     expect(text({ text: markup })).toContain('Goal $47 a shift on Mon, Wed, Fri Change days');
     expect(markup).toContain('class="neg"');
     expect(text({ text: markup })).not.toContain('Set aside');

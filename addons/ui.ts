@@ -1,8 +1,8 @@
 // The add-on tools on screen: the side-gig dashboard rows, the work-days picker, the gig taxes card
 // and the card host of the Profile screen. Drawn whole as markup; controls work by delegation.
-import { addDays, projectCash, shortDate, sideGoalPerDay, sideGoalPerShift, taxSetAside } from '../engine/index.js';
+import { shortDate, sideGoalPerDay, taxSetAside } from '../engine/index.js';
 import type { Bill, MoneyModel } from '../engine/index.js';
-import { html, type Markup } from '../shell/html.js';
+import { currentSession, html, type Figures, type Markup } from '../shell/index.js';
 import { addonHost, type AddonHost } from './host.js';
 import { addonSettings, DEFAULT_TAX_RATE, WEEKDAY_SHORT } from './registry.js';
 import type { AddonId } from './registry.js';
@@ -21,24 +21,36 @@ function monthStart(today: string): string {
   return today.slice(0, 8) + '01';
 }
 
+/** What the add-ons keep for the signed-in person; it goes with the session. */
+interface AddonsState {
+  /** The model of the latest dashboard drawing, for the work-days picker it opens. */
+  dashModel: MoneyModel | null;
+  /** The model each card container was last drawn from. */
+  cardModels: WeakMap<Element, MoneyModel>;
+}
+
+function mine(): AddonsState {
+  return currentSession().slot<AddonsState>('addons', () => ({ dashModel: null, cardModels: new WeakMap() }));
+}
+
 // ---- dashboard rows -------------------------------------------------------------------------
 
-let dashModel: MoneyModel | null = null;
+/** The render's figures the dashboard rows read: the goal and the 45-day projections. */
+export type DashFigures = Pick<Figures, 'goal' | 'ahead' | 'aheadNoSide'>;
 
 /** The extra rows under the side-gig goal on the calendar's dashboard. */
-export function dashboardRows(model: MoneyModel, host: AddonHost = addonHost()): Markup {
-  dashModel = model;
+export function dashboardRows(model: MoneyModel, figures: DashFigures, host: AddonHost = addonHost()): Markup {
+  mine().dashModel = model;
   const money = (n: number) => host.money(n);
   const rows: Markup[] = [];
-  const perDay = sideGoalPerDay(model);
+  const perDay = figures.goal.perDay;
   if (perDay > 0) {
     const days = model.workDays;
     const set = !!days && days.length > 0;
-    rows.push(html`<div class="addon-row" data-row="goal"><span>${goalLine(days, perDay, sideGoalPerShift(model), money)}</span>
+    rows.push(html`<div class="addon-row" data-row="goal"><span>${goalLine(days, perDay, figures.goal.perShift, money)}</span>
       <button type="button" class="linkish" data-action="addon-work-days">${set ? 'Change days' : 'Pick work days'}</button></div>`);
-    const until = addDays(model.today, 45);
-    const withSide = projectCash(model, until, false).low.v;
-    const without = projectCash(model, until, true).low.v;
+    const withSide = figures.ahead.low.v;
+    const without = figures.aheadNoSide.low.v;
     // one span: the row is a flex line, and loose text runs would each become a spaced-out item
     rows.push(html`<div class="addon-row" data-row="low"><span>Lowest cash next 45 days: <b>${money(withSide)}</b> with ${host.sideLabel()} ·
       <b class="${without < 0 ? 'neg' : ''}">${money(without)}</b> without</span></div>`);
@@ -59,9 +71,10 @@ export function bindWorkDays(container: Element, host?: AddonHost): void {
   boundDash.add(container);
   container.addEventListener('click', (e) => {
     const btn = (e.target as Element).closest('[data-action="addon-work-days"]');
-    if (btn && dashModel) {
+    const model = mine().dashModel;
+    if (btn && model) {
       e.preventDefault();
-      openWorkDays(dashModel, host);
+      openWorkDays(model, host);
     }
   });
 }
@@ -181,7 +194,7 @@ registerAddonCard('taxes', {
   onAction: (action, _el, model, host) => (action === 'tax-rate' ? changeTaxRate(model, host) : undefined),
 });
 
-const hostModels = new WeakMap<Element, MoneyModel>();
+const boundCards = new WeakSet<Element>();
 
 /** Draws the cards of the add-ons the person has on into the container. */
 export function drawAddonCards(model: MoneyModel, container: Element, host: AddonHost = addonHost()): void {
@@ -190,13 +203,13 @@ export function drawAddonCards(model: MoneyModel, container: Element, host: Addo
   container.innerHTML = html`${shown.map(
     (id) => html`<div class="card addon-card" data-addon="${id}">${cards.get(id)!.draw(model, host)}</div>`,
   )}`.text;
-  const fresh = !hostModels.has(container);
-  hostModels.set(container, model);
-  if (!fresh) return;
+  mine().cardModels.set(container, model);
+  if (boundCards.has(container)) return;
+  boundCards.add(container);
   container.addEventListener('click', (e) => {
     const el = (e.target as Element).closest<HTMLElement>('[data-action]');
     const box = el?.closest<HTMLElement>('[data-addon]');
-    const current = hostModels.get(container);
+    const current = mine().cardModels.get(container);
     if (!el || !box || !current) return;
     const card = cards.get(box.dataset.addon as AddonId);
     if (!card?.onAction) return;

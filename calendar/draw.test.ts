@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { buildMoneyModel, type MoneyInput } from '../engine/index.js';
+import { createEngine, type MoneyInput, type MoneyModel } from '../engine/index.js';
+import { buildFigures, formatMoney, type Figures } from '../shell/index.js';
 import { calendarView, compactSummaryMarkup, openLoans, type CalInput } from './draw.js';
+
+const engine = createEngine();
+const buildMoneyModel = (inp: MoneyInput) => engine.buildMoneyModel(inp);
+/** The render's shared figures, with the side gig named as given. */
+const figuresOf = (model: MoneyModel, label: string): Figures => ({ ...buildFigures(engine, model, {}), sideLabel: label });
 
 const TODAY = '2026-03-10';
 
@@ -19,7 +25,7 @@ function view(inp: MoneyInput, month: { y: number; m: number }, o: Partial<CalIn
   const model = buildMoneyModel(inp);
   return calendarView(
     {
-      model, month, first: false, last: false, sel: o.sel ?? TODAY, uid: 'u1', label: 'DoorDash', loansDone: [],
+      model, engine, figures: figuresOf(model, 'DoorDash'), month, first: false, last: false, sel: o.sel ?? TODAY, uid: 'u1', loansDone: [],
       storedBills: (inp.bills ?? []) as Array<Record<string, unknown>>, calHide: [], ...o,
     },
     null,
@@ -53,7 +59,7 @@ describe('summary and month card by month', () => {
 
   it('has no closing-cash note on the last day of the month', () => {
     const m = buildMoneyModel(input({ today: '2026-03-31' }));
-    const v = calendarView({ model: m, month: { y: 2026, m: 3 }, first: false, last: false, sel: '2026-03-31', uid: 'u1', label: 'x', loansDone: [], storedBills: [], calHide: [] }, null);
+    const v = calendarView({ model: m, engine, figures: figuresOf(m, 'x'), month: { y: 2026, m: 3 }, first: false, last: false, sel: '2026-03-31', uid: 'u1', loansDone: [], storedBills: [], calHide: [] }, null);
     expect(text(v.body)).not.toContain('cash ends');
   });
 
@@ -139,7 +145,7 @@ describe('loan banners', () => {
     ['older than 120 days', { tx: [{ ...loan, d: '2025-10-01' }] }, [], 0],
   ])('%s', (_n, extra, done, n) => {
     const model = buildMoneyModel(input({ tx: [loan], ...extra }));
-    expect(openLoans(model, done)).toHaveLength(n);
+    expect(openLoans(model, done, engine.merchantKey)).toHaveLength(n);
   });
 
   it('reads the deposit, its amount and day', () => {
@@ -172,7 +178,21 @@ describe('compact summary', () => {
       ['$1,000 Cash now', '$500 Payday Mar 20', '-$900 Lowest in 45 days']],
   ])('%s', (_n, profile, want) => {
     const inp = input({ bills: [{ ...rent, a: 1200, day: 15, autopay: true }] }, profile);
-    const t = text(compactSummaryMarkup(buildMoneyModel(inp)));
+    const model = buildMoneyModel(inp);
+    const t = text(compactSummaryMarkup(model, figuresOf(model, 'x').ahead));
     for (const w of want) expect(t).toContain(w);
+  });
+});
+
+describe('day balances of a month', () => {
+  it.each([
+    ['the current month, inside the shared 45 days', { y: 2026, m: 3 }, '2026-03-31'],
+    ['next month, reaching past them', { y: 2026, m: 4 }, '2026-04-30'],
+    ['the month after, wholly past them', { y: 2026, m: 5 }, '2026-05-15'],
+  ])('%s: the day card shows the projection to that day', (_n, month, sel) => {
+    const inp = input({ bills: [rent], house: { members: ['u1'], settings: { everydayMonthly: 304 } } });
+    const want = createEngine().projectCash(buildMoneyModel(inp), sel, false).bal[sel];
+    expect(want).toBeLessThan(1000);
+    expect(text(view(inp, month, { sel }).body)).toContain(`${formatMoney(want, false)} Cash at end of day (est.)`);
   });
 });

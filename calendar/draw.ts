@@ -1,25 +1,22 @@
 // The calendar view as markup, drawn whole from the money model and the view state.
 import { html, raw, type Markup } from '../shell/html.js';
 import { formatMoney } from '../shell/format.js';
+import { AHEAD_DAYS, type Figures, type Goal } from '../shell/index.js';
 import {
   addDays,
   categoryColor,
   dayKey,
-  dayModel,
-  dayTotals,
   daysInMonth,
-  merchantKey,
   moveReason,
   nextPayday,
-  projectCash,
   shortDate,
   shortDateYear,
-  sideGoalOn,
-  sideGoalPerDay,
   sideProgress,
   WEEKDAY_SHORT,
   type DayMap,
+  type Engine,
   type MoneyModel,
+  type Projection,
 } from '../engine/index.js';
 import type { Month } from './months.js';
 import {
@@ -50,16 +47,20 @@ import {
 const money = (x: number) => formatMoney(x, false);
 const cents = (x: number) => formatMoney(x, true);
 
+/** The engine operations the calendar draws with (the page's instance). */
+export type DrawEngine = Pick<Engine, 'dayModel' | 'dayTotals' | 'projectCash' | 'merchantKey'>;
+
 export interface CalInput {
   model: MoneyModel;
+  engine: DrawEngine;
+  /** The render's shared figures: side label, goal, the 45-day projection. */
+  figures: Figures;
   month: Month;
   /** first / last month of the list: ‹ / › dimmed */
   first: boolean;
   last: boolean;
   sel: string;
   uid: string;
-  /** the side gig's label */
-  label: string;
   /** the Household's loansDone */
   loansDone: readonly string[];
   /** stored bills as delivered (circle bills included even when hidden) */
@@ -102,7 +103,13 @@ interface MonthWalk {
   cats: Map<string, number>;
 }
 
-function gridMarkup(model: MoneyModel, D: DayMap, mo: Month, sel: string): { grid: Markup; walk: MonthWalk } {
+function gridMarkup(
+  model: MoneyModel,
+  D: DayMap,
+  mo: Month,
+  sel: string,
+  o: { engine: DrawEngine; goal: Goal },
+): { grid: Markup; walk: MonthWalk } {
   const today = model.today;
   const L = daysInMonth(mo.y, mo.m);
   const F = dayKey(mo.y, mo.m, 1);
@@ -111,7 +118,7 @@ function gridMarkup(model: MoneyModel, D: DayMap, mo: Month, sel: string): { gri
   for (let i = 0; i < weekday(F); i++) cells.push(raw('<div class="cal-pad"></div>'));
   for (let d = 1; d <= L; d++) {
     const k = dayKey(mo.y, mo.m, d);
-    const t = dayTotals(D, k, model);
+    const t = o.engine.dayTotals(D, k, model);
     walk.inc += t.inc + t.side;
     walk.out += t.out;
     walk.side += t.side;
@@ -121,7 +128,7 @@ function gridMarkup(model: MoneyModel, D: DayMap, mo: Month, sel: string): { gri
         walk.cats.set(c, (walk.cats.get(c) ?? 0) + Math.abs(it.a));
       }
     }
-    const chips = dayChips(t, model.sideOn, model.sideOn ? sideGoalOn(model, k) : 0);
+    const chips = dayChips(t, model.sideOn, model.sideOn ? o.goal.on(k) : 0);
     const cls = `cal-day${k > today ? ' future' : ''}${k === today ? ' today' : ''}${k === sel ? ' sel' : ''}`;
     cells.push(html`<button type="button" class="${cls}" data-action="day" data-k="${k}" aria-label="${cellLabel(k)}"
       ${k === sel ? raw('aria-pressed="true"') : ''}><span class="cal-num">${d}</span>${chips.map(chipMarkup)}</button>`);
@@ -159,11 +166,12 @@ function dashboardMarkup(
   mo: Month,
   walk: MonthWalk,
   label: string,
+  goal: Goal,
   prevRatio: number | null,
   addonRows: () => Markup,
 ): { markup: Markup; ring: RingText | null | undefined } {
   const today = model.today;
-  const G = sideGoalPerDay(model);
+  const G = goal.perDay;
   const L = daysInMonth(mo.y, mo.m);
   const F = dayKey(mo.y, mo.m, 1);
   const E = dayKey(mo.y, mo.m, L);
@@ -175,7 +183,7 @@ function dashboardMarkup(
     sideToday > 0 ? 'Update' : 'Log'
   } today's ${label}</button>`;
   if (G > 0 && current) {
-    const r = ringText(sideToday, sideGoalOn(model, today));
+    const r = ringText(sideToday, goal.on(today));
     const p = sideProgress(model, F, today);
     const w = sideProgress(model, lastMonday(today), today);
     return {
@@ -250,11 +258,11 @@ export function dayCardMarkup(
   model: MoneyModel,
   D: DayMap,
   bal: Record<string, number>,
-  o: { sel: string; uid: string; label: string },
+  o: { sel: string; uid: string; label: string; goal: Goal; engine: Pick<Engine, 'dayTotals'> },
 ): { markup: Markup; negative: boolean } {
   const K = o.sel;
   const today = model.today;
-  const T = dayTotals(D, K, model);
+  const T = o.engine.dayTotals(D, K, model);
   const items: Item[] = T.items;
   const kind = K === today ? 'today' : K > today ? 'future' : 'past';
   const figs = dayHeadline(kind, { cash: model.cash, bal: bal[K], inc: T.inc, out: T.out, side: T.side });
@@ -264,9 +272,9 @@ export function dayCardMarkup(
     const r = sideRow({
       future: kind === 'future',
       side: model.side[K] ?? 0,
-      goal: sideGoalOn(model, K),
+      goal: o.goal.on(K),
       dayOff: !!wd && wd.length > 0 && !wd.includes(weekday(K)),
-      dailyGoal: sideGoalPerDay(model),
+      dailyGoal: o.goal.perDay,
       label: o.label,
     });
     if (r) {
@@ -294,18 +302,18 @@ export function dayCardMarkup(
 }
 
 /** Loan deposits of the last 120 days that nothing pays back yet and nobody waved off. */
-export function openLoans(model: MoneyModel, loansDone: readonly string[]) {
+export function openLoans(model: MoneyModel, loansDone: readonly string[], keyOf: (name: unknown) => string) {
   const since = addDays(model.today, -120);
   const done = new Set(loansDone);
   return model.tx.filter((t) => {
     if (t.loan !== 'in' || t.d < since || t.d > model.today || done.has(t.id)) return false;
-    const key = merchantKey(t.n);
-    return !model.bills.some((b) => b.loanOf === t.id || (key !== '' && merchantKey(b.n) === key));
+    const key = keyOf(t.n);
+    return !model.bills.some((b) => b.loanOf === t.id || (key !== '' && keyOf(b.n) === key));
   });
 }
 
-function loanBanners(model: MoneyModel, loansDone: readonly string[]): Markup {
-  return html`${openLoans(model, loansDone).map(
+function loanBanners(model: MoneyModel, loansDone: readonly string[], keyOf: (name: unknown) => string): Markup {
+  return html`${openLoans(model, loansDone, keyOf).map(
     (t) => html`<section class="card warn-card loan" data-id="${t.id}"><b>${t.n}: ${money(t.a)} on ${shortDateYear(t.d)}</b>
       <p>Borrowed money doesn't count as income. Add the payments to your calendar.</p>
       <div class="actions"><button type="button" class="btn btn-primary" data-action="loan-add" data-id="${t.id}">Add payments</button>
@@ -349,18 +357,29 @@ export function circlesOf(bills: ReadonlyArray<Record<string, unknown>>): Array<
   return [...seen.entries()].map(([id, name]) => ({ id, name }));
 }
 
+/**
+ * Projected cash by day up to `until`. The render's 45-day projection holds the same balances for
+ * every day it reaches (a day's balance depends only on the days before it), so only a month
+ * ending farther out needs a projection of its own.
+ */
+function monthBalances(engine: DrawEngine, model: MoneyModel, figures: Figures, until: string): Record<string, number> {
+  return until <= addDays(model.today, AHEAD_DAYS) ? figures.ahead.bal : engine.projectCash(model, until, false).bal;
+}
+
 /** Everything the calendar view draws for the shown month. */
 export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
-  const { model, month: mo } = inp;
+  const { model, month: mo, engine, figures: shared } = inp;
   const today = model.today;
   const L = daysInMonth(mo.y, mo.m);
   const F = dayKey(mo.y, mo.m, 1);
   const E = dayKey(mo.y, mo.m, L);
   const future = F > today;
   const current = F <= today && today <= E;
-  const D = dayModel(model, F, E);
-  const B = projectCash(model, E > today ? E : addDays(today, 1), false).bal;
-  const { grid, walk } = gridMarkup(model, D, mo, inp.sel);
+  const D = engine.dayModel(model, F, E);
+  const B = monthBalances(engine, model, shared, E > today ? E : addDays(today, 1));
+  const label = shared.sideLabel;
+  const goal = shared.goal;
+  const { grid, walk } = gridMarkup(model, D, mo, inp.sel, { engine, goal });
 
   const circles = circlesOf(inp.storedBills);
   const shown = circles.filter((c) => !inp.calHide.includes(c.id)).length;
@@ -375,17 +394,17 @@ export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
   let dashboard: Markup | null = null;
   let ring: RingText | null | undefined;
   if (model.sideOn) {
-    const d = dashboardMarkup(model, mo, walk, inp.label, prevRatio, inp.addonRows ?? (() => html``));
+    const d = dashboardMarkup(model, mo, walk, label, goal, prevRatio, inp.addonRows ?? (() => html``));
     dashboard = d.markup;
     ring = d.ring;
   }
-  const day = dayCardMarkup(model, D, B, { sel: inp.sel, uid: inp.uid, label: inp.label });
-  const body = html`${filter}${grid}${day.markup}${loanBanners(model, inp.loansDone)}${monthCardMarkup(mo, walk, {
+  const day = dayCardMarkup(model, D, B, { sel: inp.sel, uid: inp.uid, label, goal, engine });
+  const body = html`${filter}${grid}${day.markup}${loanBanners(model, inp.loansDone, engine.merchantKey)}${monthCardMarkup(mo, walk, {
     future,
     current,
     endBal: B[E],
     sideOn: model.sideOn,
-    label: inp.label,
+    label,
   })}`;
   return {
     title: monthTitle(mo.y, mo.m, Number(today.slice(0, 4))),
@@ -400,10 +419,10 @@ export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
   };
 }
 
-/** The strip drawn above the Ask, Feed and Inbox views. */
-export function compactSummaryMarkup(model: MoneyModel): Markup {
+/** The strip drawn above the Ask, Feed and Inbox views, from the render's 45-day projection. */
+export function compactSummaryMarkup(model: MoneyModel, ahead: Projection): Markup {
   const pay = nextPayday(model);
-  const low = projectCash(model, addDays(model.today, 45), false).low;
+  const low = ahead.low;
   return html`${stat('Cash now', model.cash)}
     <div class="stat"><b class="stat-v">${pay ? money(pay.amount) : '–'}</b><span
       class="stat-l">${pay ? `Payday ${shortDate(pay.k)}` : 'No payday set'}</span></div>

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { billDatesBetween } from '../engine/index.js';
+import { fieldValues, type Batch, type DocData } from '../platform/ports.js';
 import {
   CHECK,
+  TOO_LARGE,
   addButtonChoice,
   billDoc,
   checkEntry,
+  commitDelete,
   deletePlan,
   dueDay,
   paymentsLeft,
@@ -30,8 +33,28 @@ describe('checking an entry', () => {
     ['bill', '95', '', 95],
     ['bill', '95', '2026-05-01', 95],
     ['bill', '-95', '', CHECK],
+    // whole cents, halves up
+    ['out', '12.345', TODAY, 12.35],
+    ['out', '12.344', TODAY, 12.34],
+    ['side', '52.456', TODAY, 52.46],
+    ['in', '1,234.5', TODAY, 1234.5],
+    ['out', '0.004', TODAY, 0],
+    // the engine counts amounts at its limit as missing, so the sheet refuses them
+    ['out', '999,999,999,999.99', TODAY, 999999999999.99],
+    ['out', '999999999999.995', TODAY, TOO_LARGE],
+    ['out', '$1,000,000,000,000', TODAY, TOO_LARGE],
+    ['in', '1e12', TODAY, TOO_LARGE],
+    ['bill', '1E12', '', TOO_LARGE],
+    ['side', '1e400', TODAY, TOO_LARGE],
+    ['out', '2.5e3', TODAY, 2500],
+    ['out', '-1e12', TODAY, CHECK],
+    ['out', '1e12', '2026-02-11', CHECK],
   ] as const)('%s of %j on %j gives %j', (type, amount, day, want) => {
     expect(checkEntry(type, amount, day, TODAY)).toBe(want);
+  });
+
+  it('names the largest amount it takes', () => {
+    expect(TOO_LARGE).toBe('Amounts must be under $1,000,000,000,000.');
   });
 });
 
@@ -159,5 +182,57 @@ describe('what Delete removes', () => {
     ['nothing to delete', 'out', null, o, {}],
   ] as const)('%s', (_n, type, record, opts, want) => {
     expect(deletePlan(type, record, opts)).toEqual(want);
+  });
+});
+
+describe('what Delete writes', () => {
+  /** A store that logs writes as they land: a batch's writes together at its commit, or nothing when it fails. */
+  function recordingStore(fail?: Error) {
+    const landed: string[][] = [];
+    const store = {
+      async delete(path: string) {
+        if (fail) throw fail;
+        landed.push([`delete ${path}`]);
+      },
+      batch(): Batch {
+        const queued: string[] = [];
+        const b: Batch = {
+          set: (path: string) => (queued.push(`set ${path}`), b),
+          update: (path: string, fields: DocData) => (queued.push(`update ${path} ${JSON.stringify(fields)}`), b),
+          delete: (path: string) => (queued.push(`delete ${path}`), b),
+          get size() {
+            return queued.length;
+          },
+          async commit() {
+            if (fail) throw fail;
+            landed.push(queued);
+          },
+        };
+        return b;
+      },
+      arrayUnion: fieldValues.arrayUnion,
+    };
+    return { store, landed };
+  }
+
+  const dismissed = (key: string) => `update households/h1 ${JSON.stringify({ billsDismissed: fieldValues.arrayUnion(key) })}`;
+
+  it.each([
+    ['a keyed bill and its dismissed key, together', { path: 'bills/plan_affirm', dismissKey: 'plan_affirm' },
+      [['delete households/h1/bills/plan_affirm', dismissed('plan_affirm')]]],
+    ['a bill without a key', { path: 'bills/b1' }, [['delete households/h1/bills/b1']]],
+    ['a transaction', { path: 'tx/t1' }, [['delete households/h1/tx/t1']]],
+    ['nothing', {}, []],
+  ])('%s', async (_n, plan, want) => {
+    const { store, landed } = recordingStore();
+    await commitDelete(store, 'households/h1', plan);
+    expect(landed).toEqual(want);
+  });
+
+  it('a refused keyed delete rejects and lands nothing', async () => {
+    const refused = Object.assign(new Error('Not allowed.'), { code: 'permission-denied' });
+    const { store, landed } = recordingStore(refused);
+    await expect(commitDelete(store, 'households/h1', { path: 'bills/plan_affirm', dismissKey: 'plan_affirm' })).rejects.toBe(refused);
+    expect(landed).toEqual([]);
   });
 });

@@ -1,6 +1,8 @@
 // The add sheet's rules, free of the page: what it shows, what it checks and the documents it writes.
-import { parseAmount } from '../shell/format.js';
+import { formatMoneyPlain, parseAmount } from '../shell/format.js';
 import { daysBetween, lastPaymentDate, nextDueDate, roundCents } from '../engine/days.js';
+import { MONEY_LIMIT } from '../engine/normalize.js';
+import type { Store } from '../platform/ports.js';
 
 export type EntryType = 'out' | 'in' | 'bill' | 'side';
 
@@ -8,6 +10,8 @@ export type EntryType = 'out' | 'in' | 'bill' | 'side';
 export type EditRecord = Record<string, unknown> & { id?: string };
 
 export const CHECK = 'Check the amount and day.';
+/** The engine reads amounts at or beyond its limit as missing, so the sheet never stores one. */
+export const TOO_LARGE = `Amounts must be under ${formatMoneyPlain(MONEY_LIMIT)}.`;
 
 export function sheetTitle(type: EntryType, editing: boolean, label: string): string {
   if (editing) return 'Edit';
@@ -70,12 +74,22 @@ export function paymentsLeftFor(record: EditRecord | null, today: string): numbe
   return Math.max(1, Math.round(daysBetween(today, end) / 30.44) + 1);
 }
 
-/** The amount when the entry may be saved, else the error text. */
+// "1e12" read as its leading digits alone would save $1, so an exponent counts as part of the number.
+const WITH_EXPONENT = /^[-+]?(\d+(\.\d*)?|\.\d+)e[-+]?\d+/i;
+
+/** The typed amount as a number (Infinity when far too large), null when there is none. */
+function typedAmount(text: string): number | null {
+  const m = WITH_EXPONENT.exec(text.replace(/[$,\s]/g, ''));
+  return m ? Number(m[0]) : parseAmount(text);
+}
+
+/** The amount in whole cents when the entry may be saved, else the error text. */
 export function checkEntry(type: EntryType, amountText: string, day: string, today: string): number | string {
-  const A = parseAmount(amountText);
-  if (A === null || A === undefined || !Number.isFinite(A) || A < 0) return CHECK;
+  const A = typedAmount(amountText);
+  if (A === null || Number.isNaN(A) || A < 0) return CHECK;
   if (type !== 'bill' && (!day || day > today)) return CHECK;
-  return A;
+  const cents = roundCents(A);
+  return cents < MONEY_LIMIT ? cents : TOO_LARGE;
 }
 
 /** A typed name: trimmed, at most 80 characters. */
@@ -187,6 +201,22 @@ export function deletePlan(
   if (o.sideIds.includes(id)) return { path: `side/${id}` };
   // a day nobody logged anything on has nothing to clear, and nobody to blame
   return o.dayHasSide === false ? {} : { refuse: true };
+}
+
+/**
+ * Removes what `deletePlan` chose. A keyed bill goes in one batch with its key joining the
+ * household's `billsDismissed`: deleted without the key remembered, the next statement read would
+ * bring it back. Rejects, having changed nothing, when the store refuses either write.
+ */
+export async function commitDelete(
+  store: Pick<Store, 'delete' | 'batch' | 'arrayUnion'>,
+  base: string,
+  plan: { path?: string; dismissKey?: string },
+): Promise<void> {
+  if (!plan.path) return;
+  const path = `${base}/${plan.path}`;
+  if (!plan.dismissKey) return store.delete(path);
+  await store.batch().delete(path).update(base, { billsDismissed: store.arrayUnion(plan.dismissKey) }).commit();
 }
 
 /** The round add button: side money today while the side gig is on and today shows, else spending. */

@@ -1,8 +1,10 @@
 // The calendar screen: month grid, summary strip, side-gig dashboard, day details, the add sheet.
 //
-// Page hooks (`hooks`, installed by the page entry): drawCalendar(model), drawCompactSummary(model),
-// mountApp() (binds ‹ › Today and the calendar's containers), openAddSheet() (the round add button),
-// monthIndexFor(day), resetSession() (closes the add sheet and forgets the last person's drawing).
+// Registered with the shell (defineScreen): the view "cal" and the summary strip above the
+// Ask, Feed and Inbox views, drawn from each render's model and figures; mount() binds ‹ › Today
+// and the calendar's containers; the frame's action "add" (the round add button) opens the add
+// sheet. Its per-person state (last drawing, goal ring, the open sheet) is a slot on the session
+// and goes with it.
 //
 // Service record for other screen folders (`calendar`):
 //   openAddSheet(type, day, record, extras)  "out" | "in" | "bill" | "side"; record = a stored
@@ -12,20 +14,18 @@
 //   setBillPaid(billId, day, paid), setMove(txId, move), addRule(text, "moves" | "counts", add)
 //   openCalendarFilter(), monthList(), currentMonthIndex()
 //   drawDayDetails(model, days, balances)  the selected day's card as markup
-import type { ScreenHooks } from '../shell/screens.js';
+import { defineScreen } from '../shell/index.js';
 import { addRule, setBillPaid, setMove } from './actions.js';
 import {
   currentMonthIndex,
-  drawCalendar,
   drawCompactSummary,
   drawDayDetails,
+  drawScreen,
   editTransaction,
-  monthIndexFor,
   monthList,
   mountApp,
   openAddSheet,
   openCalendarFilter,
-  resetCalendar,
 } from './screen.js';
 import { closeAddSheet } from './sheet.js';
 
@@ -45,11 +45,11 @@ export const calendar = {
   drawDayDetails,
 };
 
-export const hooks: ScreenHooks = {
-  drawCalendar,
-  drawCompactSummary,
-  mountApp,
-  openAddSheet: () => openAddSheet(),
-  monthIndexFor,
-  resetSession: resetCalendar,
-};
+defineScreen({
+  id: 'calendar',
+  view: 'cal',
+  draw: drawScreen,
+  strip: drawCompactSummary,
+  mount: mountApp,
+  actions: { add: () => openAddSheet() },
+});

@@ -2,17 +2,23 @@
 import { addDays, todayKey, type DayMap, type MoneyModel } from '../engine/index.js';
 import {
   app,
+  buildFigures,
   buildModel,
   cardSheet,
   celebrate,
+  currentSession,
   fx,
   html,
+  moneyInput,
   place,
   raw,
   render,
+  renderNow,
   swipeRight,
   tallySay,
   type Markup,
+  type RenderState,
+  type Session,
 } from '../shell/index.js';
 import { addons } from '../addons/index.js';
 import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
@@ -20,25 +26,43 @@ import { calendarView, circlesOf, compactSummaryMarkup, dayCardMarkup } from './
 import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
 import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
 import { loanPaymentName, ringCelebrates } from './rules.js';
-import { closeAddSheet, openAddSheet as openSheet, useModel, type OpenExtras } from './sheet.js';
-import { currentSideLabel } from './who.js';
+import { openAddSheet as openSheet, useModel, type OpenExtras } from './sheet.js';
 import './calendar.css';
 
 const $ = (id: string) => document.getElementById(id);
 
-let lastModel: MoneyModel | null = null;
-/** Share of today's side-gig goal covered at the previous drawing of the ring (none at start). */
-let ringRatio: number | null = null;
+/** What the calendar keeps for the signed-in person; it goes with the session. */
+interface CalendarState {
+  /** The model and figures of the latest render, for redraws that change only the month or day. */
+  lastModel: MoneyModel | null;
+  lastState: RenderState | null;
+  /** Share of today's side-gig goal covered at the previous drawing of the ring (none at start). */
+  ringRatio: number | null;
+  /** The earliest day only changes with a new copy of the transactions (listeners replace the list). */
+  earliestOf: { tx: readonly unknown[]; day: string | null } | null;
+  /** The future day below zero the character last warned about. */
+  lowSaid: string | null;
+}
 
-useModel(() => lastModel ?? buildModel());
+function mine(session: Session = currentSession()): CalendarState {
+  return session.slot<CalendarState>('calendar', (s) => {
+    // the next person must not see this one's figures, not even for a moment before their own draw
+    s.onDrop(clearDrawing);
+    return { lastModel: null, lastState: null, ringRatio: null, earliestOf: null, lowSaid: null };
+  });
+}
 
-// The earliest day only changes with a new copy of the transactions (listeners replace the list).
-let earliestOf: { tx: readonly unknown[]; day: string | null } | null = null;
+function clearDrawing(): void {
+  for (const id of ['view-cal', 'summary', 'dashboard']) place($(id), html``);
+}
+
+useModel(() => mine().lastModel ?? buildModel());
 
 /** The months the calendar can show for the stored transactions. */
 export function monthList(): Month[] {
-  if (earliestOf?.tx !== app.tx) earliestOf = { tx: app.tx, day: earliestDay(app.tx) };
-  return monthListFor(earliestOf.day, todayKey());
+  const st = mine();
+  if (st.earliestOf?.tx !== app.tx) st.earliestOf = { tx: app.tx, day: earliestDay(app.tx) };
+  return monthListFor(st.earliestOf.day, todayKey());
 }
 
 export function currentMonthIndex(): number {
@@ -81,29 +105,38 @@ function placeFigures(markup: Markup, key: string): void {
   if (el && typeof roll === 'function') roll.call(fx, el, key);
 }
 
+/** The calendar view of a render: the month holding the selected day. */
+export function drawScreen(model: MoneyModel, state: RenderState): void {
+  app.mi = monthIndexFor(app.sel ?? model.today);
+  drawCalendar(model, state);
+}
+
 /** The whole calendar view for the shown month. */
-export function drawCalendar(model: MoneyModel): void {
-  lastModel = model;
+export function drawCalendar(model: MoneyModel, state: RenderState): void {
+  const st = mine(state.session);
+  st.lastModel = model;
+  st.lastState = state;
   const list = monthList();
   const mi = Math.max(0, Math.min(app.mi, list.length - 1));
   app.mi = mi;
   const sel = app.sel ?? model.today;
-  const label = currentSideLabel();
+  const label = state.sideLabel;
   const v = calendarView(
     {
       model,
+      engine: state.session.engine,
+      figures: state,
       month: list[mi],
       first: mi === 0,
       last: mi === list.length - 1,
       sel,
       uid: app.user?.uid ?? '',
-      label,
       loansDone: Array.isArray(app.house?.loansDone) ? (app.house!.loansDone as string[]) : [],
       storedBills: app.bills,
       calHide: Array.isArray(app.me?.calHide) ? (app.me!.calHide as string[]) : [],
       addonRows: () => {
         try {
-          return addons.dashboardRows(model);
+          return addons.dashboardRows(model, state);
         } catch (e) {
           // the add-on rows are extras: the calendar draws without them
           console.warn('add-on rows failed', e);
@@ -111,7 +144,7 @@ export function drawCalendar(model: MoneyModel): void {
         }
       },
     },
-    ringRatio,
+    st.ringRatio,
   );
   setHeader(v.title, true, v.prevDim, v.nextDim);
   placeFigures(v.summary, 'month');
@@ -125,10 +158,16 @@ export function drawCalendar(model: MoneyModel): void {
   for (const row of Array.from(view?.querySelectorAll<HTMLElement>('.bill-row:not(.paid)') ?? [])) {
     swipeRight(row, () => void setBillPaid(row.dataset.bid!, row.dataset.day!, true, { name: row.dataset.name, row, model }));
   }
-  afterDraw(v.ring, v.negativeDay, label);
+  afterDraw(state.session, v.ring, v.negativeDay, label);
 }
 
-function afterDraw(ring: ReturnType<typeof calendarView>['ring'], negativeDay: string | null, label: string): void {
+function afterDraw(
+  session: Session,
+  ring: ReturnType<typeof calendarView>['ring'],
+  negativeDay: string | null,
+  label: string,
+): void {
+  const st = mine(session);
   const fg = document.querySelector<SVGCircleElement>('#dashboard .ring-fg');
   if (fg?.dataset.to) {
     const to = fg.dataset.to;
@@ -136,13 +175,15 @@ function afterDraw(ring: ReturnType<typeof calendarView>['ring'], negativeDay: s
   }
   // undefined: the ring does not apply to this drawing, so the remembered ratio stays
   if (ring !== undefined) {
-    if (ringCelebrates(ringRatio, ring)) {
-      setTimeout(() => celebrate('big', `Today's ${label} goal is covered. Go eat something good!`), 350);
+    if (ringCelebrates(st.ringRatio, ring)) {
+      setTimeout(() => {
+        if (session.live) celebrate('big', `Today's ${label} goal is covered. Go eat something good!`);
+      }, 350);
     }
-    ringRatio = ring ? ring.ratio : null;
+    st.ringRatio = ring ? ring.ratio : null;
   }
-  if (negativeDay && negativeDay !== app.lowSaid) {
-    app.lowSaid = negativeDay;
+  if (negativeDay && negativeDay !== st.lowSaid) {
+    st.lowSaid = negativeDay;
     fx.feel('warn');
     tallySay('worried', 'Heads up: cash could dip below zero here. Want to move some money first?', 3400);
   }
@@ -151,14 +192,25 @@ function afterDraw(ring: ReturnType<typeof calendarView>['ring'], negativeDay: s
 /** The day details card for the selected day, as markup, from a day model and its projected balances. */
 export function drawDayDetails(model: MoneyModel, days: DayMap, balances: Record<string, number>): Markup {
   const sel = app.sel ?? model.today;
-  return dayCardMarkup(model, days, balances, { sel, uid: app.user?.uid ?? '', label: currentSideLabel() }).markup;
+  const session = currentSession();
+  const shared = mine(session).lastState;
+  const figures = shared && shared.today === model.today ? shared : buildFigures(session.engine, model, moneyInput(session));
+  return dayCardMarkup(model, days, balances, {
+    sel,
+    uid: app.user?.uid ?? '',
+    label: figures.sideLabel,
+    goal: figures.goal,
+    engine: session.engine,
+  }).markup;
 }
 
 /** The strip shown above the Ask, Feed and Inbox views. */
-export function drawCompactSummary(model: MoneyModel): void {
-  lastModel = model;
+export function drawCompactSummary(model: MoneyModel, state: RenderState): void {
+  const st = mine(state.session);
+  st.lastModel = model;
+  st.lastState = state;
   setHeader('Tally', false);
-  placeFigures(compactSummaryMarkup(model), 'today');
+  placeFigures(compactSummaryMarkup(model, state.ahead), 'today');
   const dash = $('dashboard');
   if (dash) {
     place(dash, html``);
@@ -172,13 +224,13 @@ export function drawCompactSummary(model: MoneyModel): void {
  * full render.
  */
 function redraw(): void {
-  const model = lastModel;
-  if (app.view !== 'cal' || !model || model.today !== todayKey() || !app.sel) {
-    render();
+  const { lastModel: model, lastState: state } = mine();
+  if (app.view !== 'cal' || !model || !state || model.today !== todayKey() || !app.sel) {
+    renderNow();
     return;
   }
   app.mi = monthIndexFor(app.sel);
-  drawCalendar(model);
+  drawCalendar(model, state);
 }
 
 function go(mi: number, dir: 1 | -1): void {
@@ -227,7 +279,7 @@ export function editTransaction(id: string): void {
 /** Opens the add sheet; with no type, as the round add button chooses. */
 export function openAddSheet(type?: EntryType, day?: string | null, record?: EditRecord | null, extras?: OpenExtras): void {
   if (!type) {
-    const model = lastModel ?? buildModel();
+    const model = mine().lastModel ?? buildModel();
     const c = addButtonChoice({ sideOn: model.sideOn, view: app.view, sel: app.sel, today: todayKey() });
     openSheet(c.type, c.day, null);
     return;
@@ -236,7 +288,7 @@ export function openAddSheet(type?: EntryType, day?: string | null, record?: Edi
 }
 
 function openLoanBill(txId: string): void {
-  const model = lastModel ?? buildModel();
+  const model = mine().lastModel ?? buildModel();
   const t = model.tx.find((x) => x.id === txId);
   if (!t) return;
   openSheet('bill', addDays(t.d, 30), null, { prefill: { n: loanPaymentName(t.n), c: 'Debt payments' }, loanOf: t.id });
@@ -284,7 +336,7 @@ function onCalendarClick(e: Event): void {
     case 'pay-bill': {
       const row = el.closest('.bill-row');
       const paid = el.getAttribute('aria-pressed') !== 'true';
-      void setBillPaid(d.bid!, d.day!, paid, { name: d.name, row, model: lastModel ?? undefined });
+      void setBillPaid(d.bid!, d.day!, paid, { name: d.name, row, model: mine().lastModel ?? undefined });
       break;
     }
     case 'edit-tx':
@@ -310,17 +362,6 @@ function onCalendarClick(e: Event): void {
       openCalendarFilter();
       break;
   }
-}
-
-/**
- * The signed-in person changed or signed out: nothing of the last person may carry over, neither an
- * open add sheet (saving it would write that person's entry into the next household) nor the goal
- * ring's remembered ratio or the last drawn model.
- */
-export function resetCalendar(): void {
-  closeAddSheet();
-  ringRatio = null;
-  lastModel = null;
 }
 
 let mounted = false;

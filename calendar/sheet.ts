@@ -1,12 +1,26 @@
 // The add sheet: one bottom sheet for spending, money in, bills and side money, new or edited.
-import { INCOME_CATEGORIES, SPEND_CATEGORIES, merchantKey, todayKey, type MoneyModel } from '../engine/index.js';
-import { app, askOne, buildModel, errorText, html, place, ports, render, swipeDown, toast } from '../shell/index.js';
+import { INCOME_CATEGORIES, SPEND_CATEGORIES, todayKey, type MoneyModel } from '../engine/index.js';
+import {
+  app,
+  askOne,
+  buildModel,
+  currentSession,
+  errorText,
+  holdRenders,
+  html,
+  place,
+  ports,
+  render,
+  swipeDown,
+  toast,
+} from '../shell/index.js';
 import { housePath, setMove, addRule, uid } from './actions.js';
 import {
   QUICK,
   REFUSED_SIDE,
   billDoc,
   checkEntry,
+  commitDelete,
   deletePlan,
   paymentsLeftFor,
   sheetPlan,
@@ -33,11 +47,24 @@ interface SheetState {
   day: string;
 }
 
+// The sheet's elements are built once a page; what is open in it belongs to the signed-in person.
 let layer: HTMLElement | null = null;
 let form: HTMLFormElement | null = null;
-let st: SheetState | null = null;
 let modelFor: () => MoneyModel = () => buildModel();
-let busy = false;
+
+interface Open {
+  st: SheetState | null;
+  /** a save or delete is on its way */
+  busy: boolean;
+}
+
+function openState(): Open {
+  return currentSession().slot<Open>('calendar.sheet', (s) => {
+    // an open sheet must not outlive its person: saving it would write into the next household
+    s.onDrop(() => layer?.remove());
+    return { st: null, busy: false };
+  });
+}
 
 /** Lets the calendar hand over the model of its latest drawing instead of building one. */
 export function useModel(get: () => MoneyModel): void {
@@ -120,6 +147,7 @@ function build(): void {
     void onSave();
   });
   field('d').addEventListener('change', () => {
+    const st = openState().st;
     if (st?.type === 'side') {
       const v = modelFor().side[field('d').value] ?? 0;
       field('amt').value = v > 0 ? String(v) : '';
@@ -170,7 +198,7 @@ export function openAddSheet(type: EntryType, day?: string | null, record?: Edit
   const label = currentSideLabel();
   const rec = record ?? null;
   const k = day || today;
-  st = { type, record: rec, loanOf: extras.loanOf ?? null, day: k };
+  openState().st = { type, record: rec, loanOf: extras.loanOf ?? null, day: k };
   const sideDay = model.side[k] ?? 0;
   const plan = sheetPlan(type, rec, { today, sideToday: sideDay > 0, label });
   const f = form!;
@@ -228,6 +256,7 @@ export function openAddSheet(type: EntryType, day?: string | null, record?: Edit
 }
 
 function reopenAs(type: EntryType): void {
+  const st = openState().st;
   if (!st) return;
   const day = field('d').value || st.day;
   openAddSheet(type, day, null, { loanOf: st.loanOf ?? undefined });
@@ -235,13 +264,15 @@ function reopenAs(type: EntryType): void {
 
 /** Hides the sheet and forgets the record and the pending loan. */
 export function closeAddSheet(): void {
-  st = null;
+  openState().st = null;
   if (layer?.isConnected) layer.remove();
 }
 
 async function onSave(): Promise<void> {
-  if (!st || busy) return;
-  const s = st;
+  const mine = openState();
+  if (!mine.st || mine.busy) return;
+  const s = mine.st;
+  const session = currentSession();
   const today = todayKey();
   const day = field('d').value;
   const A = checkEntry(s.type, field('amt').value, day, today);
@@ -249,7 +280,9 @@ async function onSave(): Promise<void> {
     setError(A);
     return;
   }
-  busy = true;
+  mine.busy = true;
+  // the write's own listener copy and the redraw below make one render
+  const release = holdRenders();
   try {
     const store = ports.store;
     const me = uid();
@@ -284,8 +317,10 @@ async function onSave(): Promise<void> {
     setError(errorText(e));
     return;
   } finally {
-    busy = false;
+    mine.busy = false;
+    release();
   }
+  if (!session.live) return;
   app.sel = day || s.day;
   closeAddSheet();
   render();
@@ -297,8 +332,10 @@ function refused(e: unknown): boolean {
 }
 
 async function onDelete(): Promise<void> {
-  if (!st || busy) return;
-  const s = st;
+  const mine = openState();
+  if (!mine.st || mine.busy) return;
+  const s = mine.st;
+  const session = currentSession();
   const day = field('d').value || s.day;
   const plan = deletePlan(s.type, s.record, {
     uid: uid(),
@@ -306,31 +343,34 @@ async function onDelete(): Promise<void> {
     sideIds: app.side.map((d) => d.id),
     dayHasSide: app.side.some((d) => d.d === day),
   });
-  busy = true;
+  mine.busy = true;
+  const release = holdRenders();
   try {
     const store = ports.store;
     const base = housePath();
     if (plan.refuse) toast(REFUSED_SIDE);
     else if (plan.path) {
       try {
-        await store.delete(`${base}/${plan.path}`);
-        if (plan.dismissKey) store.update(base, { billsDismissed: store.arrayUnion(plan.dismissKey) }).catch(() => {});
+        await commitDelete(store, base, plan);
       } catch (e) {
         toast(plan.path.startsWith('side/') && refused(e) ? REFUSED_SIDE : errorText(e));
       }
     }
   } finally {
-    busy = false;
+    mine.busy = false;
+    release();
   }
+  if (!session.live) return;
   closeAddSheet();
   render();
 }
 
 function nameKey(name: string): string {
-  return merchantKey(name) || name.toLowerCase();
+  return currentSession().engine.merchantKey(name) || name.toLowerCase();
 }
 
 async function onHide(): Promise<void> {
+  const st = openState().st;
   if (!st?.record) return;
   const name = String(st.record.n ?? '');
   const answer = await askOne('Hide from your calendar', nameKey(name), {
@@ -354,7 +394,7 @@ async function onHide(): Promise<void> {
 }
 
 async function onMove(): Promise<void> {
-  const r = st?.record;
+  const r = openState().st?.record;
   if (!r?.id) return;
   if (!(await setMove(r.id, true))) return;
   const answer = await askOne('Moving money', nameKey(String(r.n ?? '')), {

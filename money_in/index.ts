@@ -1,34 +1,56 @@
-// Bringing money in: the setup wizard (and, later, bank linking, statement reading and Profile).
+// Bringing money in: the setup wizard and bank sync (and, later, bank linking, statement reading
+// and Profile).
 //
-// `hooks` gives the shell openWizard / wizardShowing. `moneyIn` is the service record for the
-// Profile screen and the tools that plug into the wizard:
-//   setup                         the page's SetupState (found, tx, bills, accounts, side, pay, qa, …)
-//   openRecalibration(prefill)    resets the setup state and opens the wizard at step 3
-//   drawAddonPicker(el, mode)     the add-on picker, "setup" or "profile" (Profile saves every change)
-//   readAddonPicks(el)            the picks of a drawn picker: id → true | { label }
-//   saveAddonPicks(el)            Profile-mode save (also called by the picker itself)
+// Registered with the shell (defineScreen): the whole-page setup screen "onboard", whose wizard
+// code loads the first time a person needs it, and the Household work: once a Household is
+// attached, its linked banks sync (plaidSync; a failure stays silent, the next attach tries again).
+// The person's setup state and wizard step are a slot on the session and go with it.
+//
+// `moneyIn` is the service record for the Profile screen and the tools that plug into the wizard:
 //   installWizardParts(parts)     bank linking's link row, setup upload and the setup interview plug
 //                                 in here; until then their controls say they are unavailable
-//   fields                        get/set the wizard's typed fields, redraw the bills list
-import type { ScreenHooks } from '../shell/screens.js';
-import type { PickerMode } from './picker-logic.js';
-import { drawAddonPicker, readAddonPicks, saveAddonPicks } from './picker.js';
-import { fields, installWizardParts, openRecalibration, openWizard, resetWizard, setup, wizardShowing } from './wizard.js';
+//   load()                        the wizard's code, loaded on demand, offering:
+//     setup()                       the person's SetupState (found, tx, bills, accounts, side, pay, qa, …)
+//     openRecalibration(prefill)    resets the setup state and opens the wizard at step 3
+//     drawAddonPicker(el, mode)     the add-on picker, "setup" or "profile" (Profile saves every change)
+//     readAddonPicks(el)            the picks of a drawn picker: id → true | { label }
+//     saveAddonPicks(el)            Profile-mode save (also called by the picker itself)
+//     fields                        get/set the wizard's typed fields, redraw the bills list
+import { callFunction, defineScreen } from '../shell/index.js';
+import { installWizardParts } from './parts.js';
 
 export type { SetupState, DocumentFindings, PendingBill, PendingTx, PendingAccount, SetupQuestion, QuestionState } from './setup-state.js';
-export type { WizardParts, WizardFields, WizardField, RecalPrefill } from './wizard.js';
+export type { WizardParts, WizardFields, WizardField } from './parts.js';
+export type { RecalPrefill } from './wizard.js';
 export type { PickerMode } from './picker-logic.js';
 export { mergeFindings, guessFromPaychecks, guessFromStoredTx } from './merge.js';
 export { addNote } from './setup-state.js';
 
+export type WizardService = Awaited<ReturnType<typeof loadWizard>>;
+
+async function loadWizard() {
+  const [w, picker] = await Promise.all([import('./wizard.js'), import('./picker.js')]);
+  return {
+    setup: w.setupState,
+    openRecalibration: w.openRecalibration,
+    drawAddonPicker: (container: Element, mode: import('./picker-logic.js').PickerMode) =>
+      picker.drawAddonPicker(container, mode, w.setupState()),
+    readAddonPicks: picker.readAddonPicks,
+    saveAddonPicks: picker.saveAddonPicks,
+    fields: w.fields,
+  };
+}
+
 export const moneyIn = {
-  setup,
-  openRecalibration,
-  drawAddonPicker: (container: Element, mode: PickerMode) => drawAddonPicker(container, mode, setup),
-  readAddonPicks,
-  saveAddonPicks,
   installWizardParts,
-  fields,
+  load: loadWizard,
 };
 
-export const hooks: ScreenHooks = { openWizard, wizardShowing, resetSession: resetWizard };
+defineScreen({
+  id: 'money_in',
+  view: 'onboard',
+  load: () => import('./wizard.js').then((w) => w.screenParts),
+  onHousehold() {
+    callFunction('plaidSync', {}).catch(() => {});
+  },
+});

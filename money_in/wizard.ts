@@ -1,14 +1,17 @@
-// The setup wizard: four steps from a first name to a filled calendar. It works on the in-memory
-// setup state and writes nothing to the household until "Start my calendar".
+// The setup wizard: four steps from a first name to a filled calendar. It works on the person's
+// setup state (a slot on the session) and writes nothing to the household until "Start my calendar".
+// Its code loads when a person first needs it.
 import { describeRecurrence, todayKey } from '../engine/index.js';
 import {
   app,
   ask,
   callFunction,
   currentScreen,
+  currentSession,
   errorText,
   formatMoney,
   fx,
+  holdRenders,
   html,
   parseAmount,
   place,
@@ -17,41 +20,41 @@ import {
   showScreen,
   toast,
   type Markup,
+  type Session,
 } from '../shell/index.js';
 import './wizard.css';
 import { planFinish, writeFinish } from './finish.js';
 import { guessFromStoredTx, mergeFindings } from './merge.js';
 import { drawAddonPicker, readAddonPicks } from './picker.js';
+import { parts, type WizardField, type WizardFields } from './parts.js';
 import { newSetupState, PAY_FREQS, resetSetupState, type PayFreq, type SetupState } from './setup-state.js';
 import { accountCaption, billFromForm, checkingPrefill, everydayPrefill, findingsNotes, summaryLine } from './step3.js';
 
-/** The one setup state of this page. */
-export const setup: SetupState = newSetupState();
+export type { WizardField, WizardFields } from './parts.js';
 
-/** The wizard's typed fields, as the interview and recalibration read and fill them. */
-export type WizardField = 'name' | 'pay' | 'freq' | 'next' | 'cash' | 'everyday';
-
-export interface WizardFields {
-  get(field: WizardField): string;
-  set(field: WizardField, value: string): void;
-  /** Redraws the bills review list after a pending bill changed. */
-  redrawBills(): void;
+/** What the wizard keeps for the signed-in person; it goes with the session. */
+interface WizardState {
+  setup: SetupState;
+  step: number;
+  /** The container the wizard's markup was placed in for this person. */
+  built: HTMLElement | null;
+  finishing: boolean;
 }
 
-/**
- * Pieces that bank linking, statement reading and the setup interview plug in. Until one is
- * installed its control says plainly that it is not available.
- */
-export interface WizardParts {
-  linkRow?(kind: 'bank' | 'invest', list: HTMLElement, state: SetupState): void | Promise<void>;
-  setupUpload?(list: HTMLElement, state: SetupState): void | Promise<void>;
-  interview?(area: HTMLElement, state: SetupState, fields: WizardFields): void | Promise<void>;
+function mine(session: Session = currentSession()): WizardState {
+  return session.slot<WizardState>('money_in', (s) => {
+    const st: WizardState = { setup: newSetupState(), step: 1, built: null, finishing: false };
+    // what this person typed or picked must not wait in the page for the next one
+    s.onDrop(() => {
+      if (st.built) place(st.built, html``);
+    });
+    return st;
+  });
 }
 
-const parts: WizardParts = {};
-
-export function installWizardParts(more: WizardParts): void {
-  Object.assign(parts, more);
+/** The signed-in person's setup state. */
+export function setupState(): SetupState {
+  return mine().setup;
 }
 
 export const NO_BANK_LINKING = "Bank linking isn't set up on this server yet.";
@@ -159,26 +162,26 @@ function wizardMarkup(): Markup {
 </div>`;
 }
 
-let step = 1;
-let built: HTMLElement | null = null;
 const bound = new WeakSet<HTMLElement>();
 
 function ensureBuilt(): HTMLElement | null {
   const r = root();
   if (!r) return null;
-  if (built === r && r.querySelector('.wizard')) return r;
+  const st = mine();
+  if (st.built === r && r.querySelector('.wizard')) return r;
   place(r, wizardMarkup());
   if (!bound.has(r)) {
     bound.add(r);
     r.addEventListener('click', onClick);
   }
-  built = r;
+  st.built = r;
   return r;
 }
 
 function onClick(e: Event): void {
   const btn = (e.target as Element).closest<HTMLElement>('[data-action]');
   if (!btn) return;
+  const step = mine().step;
   switch (btn.dataset.action) {
     case 'wiz-next':
       if (step === 1 && !fields.get('name').trim()) {
@@ -215,7 +218,7 @@ async function linkBank(kind: 'bank' | 'invest'): Promise<void> {
     return;
   }
   try {
-    await parts.linkRow(kind, list, setup);
+    await parts.linkRow(kind, list, setupState());
   } catch (err) {
     toast(errorText(err));
   }
@@ -228,7 +231,7 @@ async function upload(): Promise<void> {
     return;
   }
   try {
-    await parts.setupUpload(list, setup);
+    await parts.setupUpload(list, setupState());
   } catch (err) {
     toast(errorText(err));
   }
@@ -238,7 +241,8 @@ async function upload(): Promise<void> {
 export function goStep(n: number): void {
   const r = ensureBuilt();
   if (!r) return;
-  step = Math.min(4, Math.max(1, n));
+  const st = mine();
+  const step = (st.step = Math.min(4, Math.max(1, n)));
   for (const card of Array.from(r.querySelectorAll<HTMLElement>('[data-step]'))) card.hidden = card.dataset.step !== String(step);
   for (const item of Array.from(r.querySelectorAll<HTMLElement>('[data-step-item]'))) {
     const reached = Number(item.dataset.stepItem) <= step;
@@ -249,16 +253,17 @@ export function goStep(n: number): void {
   if (step === 3) enterStep3();
   if (step === 4) {
     const box = el('wizAddons');
-    if (box) drawAddonPicker(box, 'setup', setup);
+    if (box) drawAddonPicker(box, 'setup', st.setup);
   }
   window.scrollTo(0, 0);
 }
 
 export function currentStep(): number {
-  return step;
+  return mine().step;
 }
 
 function enterStep3(): void {
+  const setup = setupState();
   const today = todayKey();
   mergeFindings(setup, today);
   const files = setup.found.length;
@@ -302,6 +307,7 @@ function enterStep3(): void {
 function drawBills(): void {
   const box = el('wizBills');
   if (!box) return;
+  const setup = setupState();
   if (!setup.bills.length) {
     place(box, html`<p class="note">No bills yet.</p>`);
     return;
@@ -321,7 +327,7 @@ function drawBills(): void {
     box.dataset.bound = '1';
     box.addEventListener('change', (e) => {
       const input = e.target as HTMLInputElement;
-      const bill = setup.bills[Number(input.dataset.bill)];
+      const bill = setupState().bills[Number(input.dataset.bill)];
       if (bill) bill.keep = input.checked;
     });
   }
@@ -330,6 +336,7 @@ function drawBills(): void {
 function drawAccounts(): void {
   const box = el('wizAccounts');
   if (!box) return;
+  const setup = setupState();
   if (!setup.accounts.length) {
     place(box, html``);
     return;
@@ -360,19 +367,22 @@ async function addBill(): Promise<void> {
     toast(bill);
     return;
   }
-  setup.bills.push({ ...bill, c: 'Rent & housing', autopay: true, keep: true });
+  setupState().bills.push({ ...bill, c: 'Rent & housing', autopay: true, keep: true });
   drawBills();
 }
 
-let finishing = false;
-
 async function finish(): Promise<void> {
-  if (finishing) return;
+  const session = currentSession();
+  const st = mine(session);
+  if (st.finishing) return;
+  const setup = st.setup;
   const err = el('wizErr');
   const button = el<HTMLButtonElement>('wizFinish');
   if (err) err.textContent = '';
   if (button) button.disabled = true;
-  finishing = true;
+  st.finishing = true;
+  // the copies the finishing batches bring and the redraw after them make one render
+  const release = holdRenders();
   try {
     if (setup.notes.length) void callFunction('setupNotes', { notes: [...setup.notes] }).catch(() => undefined);
     const box = el('wizAddons');
@@ -400,6 +410,7 @@ async function finish(): Promise<void> {
       newId: () => store.newId(),
     });
     await writeFinish(store, uid, hid, plan);
+    if (!session.live) return;
     app.view = 'cal';
     app.sel = null;
     if (setup.recal) {
@@ -413,11 +424,13 @@ async function finish(): Promise<void> {
       render();
     }
   } catch (e) {
+    if (!session.live) return;
     if (err) err.textContent = errorText(e);
     // a recalibration is already set up, so start-up may have moved on to the app meanwhile
     if (!wizardShowing()) toast(errorText(e));
   } finally {
-    finishing = false;
+    st.finishing = false;
+    release();
     if (button) button.disabled = false;
   }
 }
@@ -431,23 +444,6 @@ export function openWizard(): void {
   const first = (app.user?.displayName ?? '').trim().split(/\s+/)[0] ?? '';
   fields.set('name', typeof me?.name === 'string' && me.name ? me.name : first);
   goStep(1);
-}
-
-/**
- * A different person signing in on the same page must not inherit what the previous one typed or
- * uploaded: the state and the drawn wizard go.
- */
-let owner: string | null = null;
-
-export function resetWizard(): void {
-  const uid = app.user?.uid ?? null;
-  if (uid !== null && uid === owner) return;
-  owner = uid;
-  resetSetupState(setup);
-  step = 1;
-  const r = root();
-  if (r) place(r, html``);
-  built = null;
 }
 
 export function wizardShowing(): boolean {
@@ -465,6 +461,7 @@ export interface RecalPrefill {
 
 /** Opens the wizard afresh at step 3 for a recalibration. */
 export function openRecalibration(prefill: RecalPrefill): void {
+  const setup = setupState();
   resetSetupState(setup);
   setup.recal = true;
   const r = ensureBuilt();
@@ -480,3 +477,6 @@ export function openRecalibration(prefill: RecalPrefill): void {
   goStep(3);
 }
 
+
+/** What the setup screen's registration loads: showing the screen opens the wizard. */
+export const screenParts = { enter: () => openWizard() };

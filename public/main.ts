@@ -1,11 +1,14 @@
-// The page entry: the platform for our own server, the screen folders' hooks, then the shell.
+// The page entry: the platform for our own server, the screen folders (each registers itself with
+// the shell as it loads), then the shell.
 import { createLocalPlatform } from '../platform/local/index.js';
 import { startShell } from '../shell/index.js';
-import { hooks as calendar } from '../calendar/index.js';
-import { hooks as moneyIn } from '../money_in/index.js';
-import { hooks as addons } from '../addons/index.js';
+import '../calendar/index.js';
+import '../money_in/index.js';
+import '../addons/index.js';
+import '../characters/index.js';
+import '../social/index.js';
 
-startShell(createLocalPlatform({}), [calendar, moneyIn, addons]);
+startShell(createLocalPlatform({}));
 
 // The worker lives at the web root so its scope covers the whole app.
 if ('serviceWorker' in navigator && /^https?:$/.test(location.protocol)) {

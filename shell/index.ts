@@ -1,14 +1,26 @@
 // What the shell offers screen folders. Import from here, not from the files behind it.
 
 // ---- session state ----
-/** The single in-memory session record (AppState). */
-export { app, app as state, freshState, myAddon, AGREEMENT_VERSION, BUILD_VERSION, VIEWS } from './state.js';
+/**
+ * app: AppState as screens read it (the current session's copies and the page's view choices).
+ * currentSession(): the signed-in person's session; a screen keeps its state in a slot on it,
+ * session.slot(id, init), and the session drops it whole at sign-out or a change of account.
+ */
+export { app, app as state, currentSession, freshPerson, myAddon, Session } from './person.js';
+export { AGREEMENT_VERSION, BUILD_VERSION, VIEWS } from './state.js';
 /** Types of the session record and the profile and household copies. */
-export type { AppState, UserProfile, Household, View, ScreenName } from './state.js';
+export type { AppState, PersonState, PageState, UserProfile, Household, View, ScreenName } from './state.js';
 
 // ---- drawing ----
-/** render() redraws the visible view; showScreen(name) picks "auth", "onboard" or "app"; goTo(view) is a tab tap. */
-export { render, showScreen, currentScreen, goTo, buildModel, moneyInput } from './render.js';
+/**
+ * render() asks for a redraw of the visible view (requests made together draw once); renderNow()
+ * draws at once; holdRenders() keeps requests waiting while a write is on its way (release, then
+ * render); showScreen(name) picks "auth", "onboard" or "app"; goTo(view) is a tab tap.
+ */
+export { render, renderNow, holdRenders, renderCount, showScreen, currentScreen, goTo, buildModel, moneyInput } from './render.js';
+/** The figures a render shares with every screen: side label, goal, the 45-day projection. */
+export { buildFigures, AHEAD_DAYS } from './figures.js';
+export type { Figures, Goal } from './figures.js';
 /** The escaping template: html`` escapes every value, raw() marks trusted markup, place(el, markup) puts it in. */
 export { html, raw, place, Markup } from './html.js';
 /** Text and money helpers: escapeText, formatMoney(amount, withCents), parseAmount(text), errorText(error). */
@@ -26,10 +38,10 @@ export type { Kit, Field, AskOneOptions, SureOptions, CardSheet } from './kit.js
 export { fx, installFx, plainCharacter } from './fx.js';
 export type { Fx, Motion } from './fx.js';
 
-// ---- screen hooks and session operations ----
-/** The hook record screen folders fill, and its installer. */
-export { screens, installScreens } from './screens.js';
-export type { ScreenHooks } from './screens.js';
+// ---- the screen registry and session operations ----
+/** defineScreen({ id, view, draw, mount, load, actions, links, onSignIn, onHousehold, onSignOut }), once per folder. */
+export { defineScreen, screens, createRegistry } from './screens.js';
+export type { ScreenDef, ScreenParts, ScreenView, RenderState, Registry } from './screens.js';
 /** Account-change handling, refusal, sign-out and the daily ping. */
 export { onAccountChanged, refuse, signOutEverywhere, dailyPing, setAuthError, dropQuery } from './session.js';
 /** Sign-in operations of the sign-in screen. */

@@ -1,11 +1,24 @@
-// The render dispatcher: screens, tabs and the visible view, redrawn whole from AppState.
-import { buildMoneyModel, todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
+// The render dispatcher: the visible screen, the tab bar and the visible view, redrawn whole from
+// the session's copies. render() asks for a render; requests made together make one, which builds
+// the money model and the shared figures once and hands them to the screen of the visible view.
+import { todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
+import { buildFigures } from './figures.js';
 import { fx } from './fx.js';
-import { app, VIEWS, type ScreenName, type View } from './state.js';
-import { screens } from './screens.js';
+import { app, currentSession, type Session } from './person.js';
+import { createRenderQueue } from './render-queue.js';
+import { screens, type RenderState, type Screen, type ScreenParts } from './screens.js';
+import { VIEWS, type ScreenName, type View } from './state.js';
 
 let visible: ScreenName | null = null;
-let lastView: View | null = null;
+
+/** The frame's part of each view: its header title and whether the shared summary strip shows. */
+const VIEW_FRAME: Record<View, { title?: string; strip?: boolean }> = {
+  cal: {},
+  ask: { strip: true },
+  news: { title: 'Feed', strip: true },
+  prof: {},
+  inbox: { title: 'Inbox', strip: true },
+};
 
 /** The screen showing now ("auth", "onboard" or "app"), or null before the first choice. */
 export function currentScreen(): ScreenName | null {
@@ -21,31 +34,31 @@ export function showScreen(name: ScreenName): void {
   document.documentElement.dataset.shown = name;
 }
 
-/** The engine's input record, from the live copies. */
-export function moneyInput(): MoneyInput {
-  const uid = app.user?.uid ?? null;
-  const people: Record<string, unknown> = { ...app.people };
-  if (uid) people[uid] = app.me;
+/** The engine's input record, from a session's copies (the current one's by default). */
+export function moneyInput(session: Session = currentSession()): MoneyInput {
+  const c = session.copies;
+  const uid = c.user?.uid ?? null;
+  const people: Record<string, unknown> = { ...c.people };
+  if (uid) people[uid] = c.me;
   return {
     me: uid,
     people: people as MoneyInput['people'],
-    house: app.house as MoneyInput['house'],
-    tx: app.tx,
-    bills: app.bills,
-    side: app.side,
-    accounts: app.accounts,
-    links: app.links,
+    house: c.house as MoneyInput['house'],
+    tx: c.tx,
+    bills: c.bills,
+    side: c.side,
+    accounts: c.accounts,
+    links: c.links,
     today: todayKey(),
   };
 }
 
-/** The MoneyModel of the attached household, rebuilt from the live copies. */
-export function buildModel(): MoneyModel {
-  return buildMoneyModel(moneyInput());
+/** The MoneyModel of the attached household, for work outside a render (a render hands its own). */
+export function buildModel(session: Session = currentSession()): MoneyModel {
+  return session.engine.buildMoneyModel(moneyInput(session));
 }
 
-function safely(what: string, draw: (() => void) | undefined): void {
-  if (!draw) return;
+function safely(what: string, draw: () => void): void {
   try {
     draw();
   } catch (e) {
@@ -59,13 +72,34 @@ function setTitle(text: string): void {
   if (t) t.textContent = text;
 }
 
-/** Redraws the visible view from AppState; called after every change. */
-export function render(): void {
-  safely('display', screens.displayRefresh && (() => screens.displayRefresh!()));
-  const appShown = visible === 'app';
-  safely('extras', screens.drawAppExtras && (() => screens.drawAppExtras!(appShown && !!app.me)));
-  if (!appShown || !app.me) return;
+/** Draws a screen's part, loading its code first when it has not come yet (then renders again). */
+function drawPart(screen: Screen | undefined, part: 'draw' | 'strip', model: MoneyModel, state: RenderState): void {
+  if (!screen) return;
+  const parts = screen.parts();
+  if (parts) {
+    const fn = parts[part];
+    if (fn) safely(`${screen.def.id} ${part}`, () => fn.call(parts, model, state));
+    return;
+  }
+  void loadScreen(screen).then(
+    () => {
+      if (state.session.live) render();
+    },
+    (e) => console.error(`loading ${screen.def.id} failed`, e),
+  );
+}
 
+/** Loads a lazy screen's parts and mounts it once. */
+export async function loadScreen(screen: Screen): Promise<ScreenParts> {
+  const first = !screen.parts();
+  const parts = await screen.load();
+  if (first && parts.mount) safely(`${screen.def.id} mount`, () => parts.mount!());
+  return parts;
+}
+
+function draw(): void {
+  const session = currentSession();
+  if (visible !== 'app' || !session.copies.me) return;
   const view = app.view;
   for (const tab of Array.from(document.querySelectorAll<HTMLElement>('#tabbar [data-view]'))) {
     const on = tab.dataset.view === view;
@@ -78,49 +112,50 @@ export function render(): void {
     if (sec) sec.hidden = v !== view;
   }
   document.getElementById('bellBtn')?.classList.toggle('on', view === 'inbox');
-  if (lastView === 'inbox' && view !== 'inbox') safely('inbox reset', screens.leftInbox && (() => screens.leftInbox!()));
-  lastView = view;
   safely('tab highlight', () => fx.movePill());
-
-  const sel = app.sel || todayKey();
-  app.sel = sel;
-  if (screens.monthIndexFor) {
-    try {
-      app.mi = screens.monthIndexFor(sel);
-    } catch (e) {
-      console.error('month index failed', e);
-    }
-  }
+  if (!app.sel) app.sel = todayKey();
 
   let model: MoneyModel;
+  let state: RenderState;
   try {
-    model = buildModel();
+    const input = moneyInput(session);
+    model = session.engine.buildMoneyModel(input);
+    state = Object.assign(buildFigures(session.engine, model, input), { session }) as RenderState;
   } catch (e) {
     console.error('building the money model failed', e);
     return;
   }
-  const s = screens;
-  switch (view) {
-    case 'prof':
-      safely('profile', s.drawProfile && (() => s.drawProfile!(model)));
-      break;
-    case 'news':
-      safely('summary', s.drawCompactSummary && (() => s.drawCompactSummary!(model)));
-      setTitle('Feed');
-      safely('feed', s.drawFeed && (() => s.drawFeed!(model)));
-      break;
-    case 'ask':
-      safely('summary', s.drawCompactSummary && (() => s.drawCompactSummary!(model)));
-      safely('ask', s.drawAsk && (() => s.drawAsk!(model)));
-      break;
-    case 'inbox':
-      safely('summary', s.drawCompactSummary && (() => s.drawCompactSummary!(model)));
-      setTitle('Inbox');
-      safely('inbox', s.drawInbox && (() => s.drawInbox!(model)));
-      break;
-    default:
-      safely('calendar', s.drawCalendar && (() => s.drawCalendar!(model)));
-  }
+  const frame = VIEW_FRAME[view] ?? {};
+  if (frame.strip) drawPart(screens.strip(), 'strip', model, state);
+  if (frame.title) setTitle(frame.title);
+  drawPart(screens.forView(view), 'draw', model, state);
+}
+
+const queue = createRenderQueue(draw, (n) => {
+  if (typeof document !== 'undefined') document.documentElement.dataset.renders = String(n);
+});
+
+/** Asks for a redraw of the visible view; every request made together draws once, right after. */
+export function render(): void {
+  queue.request();
+}
+
+/** Redraws at once (a view change inside a transition must be in place when it returns). */
+export function renderNow(): void {
+  queue.now();
+}
+
+/**
+ * Holds renders while a write is on its way, so the write's own listener copy and the redraw
+ * after it make one render. Call the release once the write settled, before asking to render.
+ */
+export function holdRenders(): () => void {
+  return queue.hold();
+}
+
+/** Finished renders of this page. */
+export function renderCount(): number {
+  return queue.count;
 }
 
 /** Switches to a tab's view: the same tab only re-renders; another one moves with a transition. */
@@ -129,13 +164,10 @@ export function goTo(view: View): void {
     render();
     return;
   }
-  if (view === 'news' && document.querySelector('#tabbar [data-view="news"] .dot:not([hidden])')) {
-    safely('feed reset', screens.beforeFeed && (() => screens.beforeFeed!()));
-  }
   const dir = VIEWS.indexOf(view) > VIEWS.indexOf(app.view) ? 1 : -1;
   fx.glide(() => {
     app.view = view;
-    render();
+    renderNow();
   }, dir);
   window.scrollTo(0, 0);
 }

@@ -1,81 +1,156 @@
-// The service record through which screen folders plug into the shell. The shell never imports a
-// screen folder; the page entry fills this record at start, and render() calls what is present.
+// The screen registry. Every screen folder registers itself once with defineScreen: its id, the
+// view it draws, its drawing and mounting (given at once, or loaded on first need), the actions and
+// deep links it answers, and its work at sign-in, Household attach and sign-out. The shell knows
+// only this registry, never a folder; two folders claiming one name stop the page at start.
 import type { MoneyModel } from '../engine/index.js';
+import type { Figures } from './figures.js';
+import type { Session } from './person.js';
+import type { View } from './state.js';
 
-export interface ScreenHooks {
-  /** view "cal": month grid, summary strip, dashboard, day card, month card. */
-  drawCalendar?(model: MoneyModel): void;
-  /** The compact summary drawn above the other views. */
-  drawCompactSummary?(model: MoneyModel): void;
-  /** view "prof". */
-  drawProfile?(model: MoneyModel): void;
-  /** view "ask". */
-  drawAsk?(model: MoneyModel): void;
-  /** view "news". */
-  drawFeed?(model: MoneyModel): void;
-  /** view "inbox". */
-  drawInbox?(model: MoneyModel): void;
-  /** Called once the app screen has its markup, so a screen can bind its delegated listeners. */
-  mountApp?(): void;
-  /** The setup wizard (screen "onboard"). */
-  openWizard?(): void;
-  wizardShowing?(): boolean;
-  /** The round add button: opens the add sheet. */
-  openAddSheet?(): void;
-
-  // ---- calendar month list (the calendar owns it; the shell only keeps `mi` in step) ----
-  /** Index in the month list of the month holding `day`, or of the current month when absent. */
-  monthIndexFor?(day: string): number;
-
-  // ---- sign-in lifecycle and background loads; each is skipped when absent ----
-  /** The signed-in person changed (or signed out): drop per-person caches. */
-  resetSession?(): void;
-  /** Inbox store set-up at sign-in; true when it was created on this device now. */
-  initInbox?(): boolean;
-  /** Chat history and assistant notes. */
-  loadMemory?(): Promise<unknown> | void;
-  /** News posts. */
-  loadNews?(): Promise<unknown> | void;
-  /** Social snapshot (friends, requests); the shell refreshes the bell after it. */
-  loadSocial?(): Promise<unknown> | void;
-  /** Recount the bell badge. */
-  refreshBell?(): void;
-  /** Daily check-in. */
-  checkIn?(): Promise<unknown> | void;
-  /** Weekly-recap notice. */
-  recapNotice?(): Promise<unknown> | void;
-  /** Push availability and push listeners. */
-  pushCheck?(): Promise<'ok' | 'ios-home-screen' | 'no'> | 'ok' | 'ios-home-screen' | 'no';
-  /** Theme by id (the profile's `theme`, "tally" by default). */
-  applyTheme?(id: string): void;
-  /** Redraw the person's character wherever it shows. */
-  refreshCharacter?(): void;
-  /** entitlements/{uid} arrived. */
-  onEntitlements?(doc: Record<string, unknown> | null): void;
-
-  // ---- deep links and buttons ----
-  /** Sends a friend request by code; true when it went through. */
-  addFriendByCode?(code: string): Promise<boolean>;
-  /** Opens the inbox view (bell, push tap, start link). */
-  openInbox?(): void;
-  /** Leaving the inbox view resets its state. */
-  leftInbox?(): void;
-  /** Opening the feed while its new-items dot shows resets it to the public list. */
-  beforeFeed?(): void;
-  /** Display mode: open it, and let it refresh on every render. */
-  openDisplay?(): void;
-  displayRefresh?(): void;
-  /** The `remember` address query (memorial day). */
-  setRemember?(value: string): void;
-  /** Hidden-numbers switch and memorial banner; `appVisible` is false when they must hide. */
-  drawAppExtras?(appVisible: boolean): void;
-  /** The side buttons. */
-  openShop?(): void;
-  openSchool?(): void;
+/** What the shell hands a screen's draw besides the model: the shared figures and the session. */
+export interface RenderState extends Figures {
+  session: Session;
 }
 
-export const screens: ScreenHooks = {};
+/** A tab's view, or "onboard" for the whole-page setup screen. */
+export type ScreenView = View | 'onboard';
 
-export function installScreens(hooks: ScreenHooks): void {
-  Object.assign(screens, hooks);
+/** The parts of a screen that may wait for its code to load. */
+export interface ScreenParts {
+  /** Draws the screen's view from this render's model. */
+  draw?(model: MoneyModel, state: RenderState): void;
+  /** The summary strip above views that have none of their own (one screen draws it). */
+  strip?(model: MoneyModel, state: RenderState): void;
+  /** Binds the screen's delegated listeners, once a page, once its containers exist. */
+  mount?(): void;
+  /** Runs each time the shell shows the screen's whole-page screen ("onboard"). */
+  enter?(session: Session): void;
+}
+
+export interface ScreenDef extends ScreenParts {
+  id: string;
+  /** The view or screen it draws; none for a folder with only session work or a service. */
+  view?: ScreenView;
+  /** Claims the summary strip before its code loads (the strip itself comes with the parts). */
+  drawsStrip?: boolean;
+  /** Loads the parts above on first need, so the first screen's code stays small. */
+  load?: () => Promise<ScreenParts>;
+  /** Buttons of the frame by their data-action ("add", "inbox", "shop", "school"). */
+  actions?: Record<string, (session: Session) => void>;
+  /** Address queries handled once the app screen shows, by name (`?friend=AB12CD`). */
+  links?: Record<string, (value: string, session: Session) => void | Promise<void>>;
+  onSignIn?(session: Session): void | Promise<unknown>;
+  onHousehold?(session: Session, hid: string): void | Promise<unknown>;
+  /** The person's session is about to be dropped. */
+  onSignOut?(session: Session): void | Promise<unknown>;
+}
+
+export interface Screen {
+  readonly def: ScreenDef;
+  /** The parts once present (at once for a screen without `load`). */
+  parts(): ScreenParts | null;
+  /** The parts, loading them the first time; a failed load may be tried again. */
+  load(): Promise<ScreenParts>;
+}
+
+export type SessionHook = 'onSignIn' | 'onHousehold' | 'onSignOut';
+
+export interface Registry {
+  define(def: ScreenDef): Screen;
+  all(): readonly Screen[];
+  forView(view: ScreenView): Screen | undefined;
+  strip(): Screen | undefined;
+  action(name: string): ((session: Session) => void) | undefined;
+  /** Deep links in registration order. */
+  links(): Array<[name: string, handle: (value: string, session: Session) => void | Promise<void>]>;
+  /** Runs one session hook of every screen in registration order; a failure is logged, the rest run. */
+  notify(hook: SessionHook, session: Session, ...rest: string[]): void;
+}
+
+function partsOf(def: ScreenDef): ScreenParts {
+  return { draw: def.draw, strip: def.strip, mount: def.mount, enter: def.enter };
+}
+
+export function createRegistry(): Registry {
+  const list: Screen[] = [];
+  const owners = new Map<string, string>();
+
+  const claim = (what: string, id: string) => {
+    const before = owners.get(what);
+    if (before !== undefined) throw new Error(`${what} is claimed twice: by "${before}" and by "${id}"`);
+    owners.set(what, id);
+  };
+
+  return {
+    define(def) {
+      if (!def.id) throw new Error('a screen needs an id');
+      // every claim is checked before any is taken, so a refused screen leaves nothing behind
+      const claims = [
+        `the screen id "${def.id}"`,
+        ...(def.view ? [`the view "${def.view}"`] : []),
+        ...(def.strip || def.drawsStrip ? ['the summary strip'] : []),
+        ...Object.keys(def.actions ?? {}).map((a) => `the action "${a}"`),
+        ...Object.keys(def.links ?? {}).map((l) => `the deep link "${l}"`),
+      ];
+      for (const c of claims) if (owners.has(c)) claim(c, def.id);
+      for (const c of claims) claim(c, def.id);
+
+      let loaded: ScreenParts | null = def.load ? null : partsOf(def);
+      let loading: Promise<ScreenParts> | null = null;
+      const screen: Screen = {
+        def,
+        parts: () => loaded,
+        load() {
+          if (loaded) return Promise.resolve(loaded);
+          loading ??= def.load!().then(
+            (p) => (loaded = { ...partsOf(def), ...p }),
+            (e) => {
+              loading = null;
+              throw e;
+            },
+          );
+          return loading;
+        },
+      };
+      list.push(screen);
+      return screen;
+    },
+    all: () => list,
+    forView: (view) => list.find((s) => s.def.view === view),
+    strip: () => list.find((s) => s.def.strip || s.def.drawsStrip),
+    action(name) {
+      for (const s of list) {
+        const run = s.def.actions?.[name];
+        if (run) return run;
+      }
+      return undefined;
+    },
+    links() {
+      const out: Array<[string, (value: string, session: Session) => void | Promise<void>]> = [];
+      for (const s of list) for (const [name, handle] of Object.entries(s.def.links ?? {})) out.push([name, handle]);
+      return out;
+    },
+    notify(hook, session, ...rest) {
+      for (const s of list) {
+        const fn = s.def[hook] as ((session: Session, ...rest: string[]) => void | Promise<unknown>) | undefined;
+        if (!fn) continue;
+        try {
+          const out = fn.call(s.def, session, ...rest);
+          if (out && typeof (out as Promise<unknown>).then === 'function') {
+            (out as Promise<unknown>).catch((e) => console.warn(`${s.def.id} ${hook} failed`, e));
+          }
+        } catch (e) {
+          console.warn(`${s.def.id} ${hook} failed`, e);
+        }
+      }
+    },
+  };
+}
+
+/** The page's registry. */
+export const screens = createRegistry();
+
+/** Registers a screen folder with the page; call once per folder, when its index loads. */
+export function defineScreen(def: ScreenDef): Screen {
+  return screens.define(def);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform/ports.js';
 import { setPlatform } from './backend.js';
 import { dailyPing } from './session.js';
-import { app } from './state.js';
+import { app } from './person.js';
 
 function platformWith(call: (name: string, data: unknown) => Promise<unknown>): Platform {
   return { functions: { call } } as unknown as Platform;
@@ -40,5 +40,103 @@ describe('daily ping', () => {
     setPlatform(platformWith(call));
     await dailyPing();
     expect(call).not.toHaveBeenCalled();
+  });
+});
+
+// ---- one session per sign-in, through the account-change handler ----
+
+type Next = (v: unknown) => void;
+interface Listener {
+  path: string;
+  query: boolean;
+  next: Next;
+}
+
+/** A store in memory whose listeners deliver copies a moment later, as the page's real one does. */
+function memoryPlatform(docs: Map<string, Record<string, unknown>>) {
+  const open = new Set<Listener>();
+  const closed: Listener[] = [];
+  const parent = (p: string) => p.split('/').slice(0, -1).join('/');
+  const copy = (l: Listener) =>
+    l.query
+      ? [...docs.entries()].filter(([p]) => parent(p) === l.path).map(([p, d]) => ({ ...d, id: p.split('/').pop()! }))
+      : docs.has(l.path)
+        ? { ...docs.get(l.path)!, id: l.path.split('/').pop()! }
+        : null;
+  const deliver = (l: Listener) =>
+    setTimeout(() => {
+      if (open.has(l)) l.next(copy(l));
+    }, 0);
+  const listen = (l: Listener) => {
+    open.add(l);
+    deliver(l);
+    return () => {
+      if (open.delete(l)) closed.push(l);
+    };
+  };
+  const store = {
+    async set(path: string, data: Record<string, unknown>, o?: { merge?: boolean }) {
+      docs.set(path, { ...(o?.merge ? docs.get(path) : {}), ...data });
+      for (const l of open) if (l.path === path || l.path === parent(path)) deliver(l);
+    },
+    onDoc: (path: string, next: Next) => listen({ path, query: false, next }),
+    onQuery: (src: string | { path: string }, next: Next) => listen({ path: typeof src === 'string' ? src : src.path, query: true, next }),
+  };
+  const functions = { call: vi.fn(async () => null) };
+  return { platform: { store, functions } as unknown as Platform, open, closed };
+}
+
+const AGREED = { adult: true, agreed: { v: '2026-12-17', at: 1 }, setupDone: true };
+
+describe('a change of account', () => {
+  it('leaves nothing of the first person: copies, slots, listeners, and late copies of theirs', async () => {
+    vi.stubGlobal('document', { querySelectorAll: () => [], getElementById: () => null, documentElement: { dataset: {} } });
+    const docs = new Map<string, Record<string, unknown>>([
+      ['users/a', { ...AGREED, householdId: 'hA', name: 'Ana' }],
+      ['households/hA', { members: ['a'] }],
+      ['households/hA/tx/t1', { d: '2026-03-02', n: 'Coffee', a: -4, by: 'a' }],
+      ['users/b', { ...AGREED, householdId: 'hB', name: 'Bo' }],
+      ['households/hB', { members: ['b'] }],
+    ]);
+    const fake = memoryPlatform(docs);
+    setPlatform(fake.platform);
+    const signedOut: Array<string | null> = [];
+    const { defineScreen } = await import('./screens.js');
+    const { onAccountChanged } = await import('./session.js');
+    const { currentSession } = await import('./person.js');
+    // a folder that keeps something of its own for the person
+    defineScreen({
+      id: 'probe',
+      onSignIn: (s) => void s.slot('probe', () => ({ notes: [`${s.uid}'s note`] })),
+      onSignOut: (s) => void signedOut.push(s.uid),
+    });
+    try {
+      await onAccountChanged({ uid: 'a', email: 'a@example.com', displayName: 'Ana', photoURL: null });
+      await vi.waitFor(() => expect(app.tx.map((t) => t.n)).toEqual(['Coffee']));
+      const a = currentSession();
+      expect(a.slot('probe', () => ({ notes: [] as string[] })).notes).toEqual(["a's note"]);
+      expect([...fake.open].map((l) => l.path).sort()).toContain('households/hA/tx');
+
+      await onAccountChanged(null);
+      expect(a.live).toBe(false);
+      expect(signedOut).toEqual(['a']);
+      expect(fake.open.size).toBe(0);
+      expect(app.me).toBeNull();
+
+      await onAccountChanged({ uid: 'b', email: 'b@example.com', displayName: 'Bo', photoURL: null });
+      await vi.waitFor(() => expect(app.house?.id).toBe('hB'));
+      const b = currentSession();
+      // a copy of the first person's that was already on its way lands nowhere
+      for (const l of fake.closed) l.next(l.query ? [{ id: 't9', d: '2026-03-03', n: 'Late lunch', a: -9 }] : { id: 'x', householdId: 'hA' });
+      expect(app.user?.uid).toBe('b');
+      expect(app.me?.name).toBe('Bo');
+      expect(app.hid).toBe('hB');
+      expect(app.tx).toEqual([]);
+      expect(b.slot('probe', () => ({ notes: [] as string[] })).notes).toEqual(["b's note"]);
+      expect([...fake.open].map((l) => l.path).filter((p) => p.includes('hA') || p.endsWith('/a'))).toEqual([]);
+    } finally {
+      await onAccountChanged(null);
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,16 +1,18 @@
-// Account changes: the profile merge, the person-level listeners, the background loads, the gate
-// every profile copy walks (refusal, age question, household, wizard, app), household listeners,
-// the daily ping and the deep links.
+// Account changes: a session per sign-in, the profile merge, the person-level listeners, the gate
+// every profile copy walks (refusal, age question, household, setup screen, app), household
+// listeners, the daily ping and the deep links. What a folder does at sign-in, at a Household
+// attach or at sign-out it registers itself (see screens.ts); the shell only calls it.
 import { platformName, storage, timeZone } from '../platform/device.js';
 import { fieldValues, type AuthUser, type DocSnap, type PlatformError, type Unsubscribe } from '../platform/ports.js';
 import { callFunction, ports } from './backend.js';
 import { errorText } from './format.js';
 import { html } from './html.js';
-import { formSheet, sure, toast } from './kit.js';
+import { formSheet, toast } from './kit.js';
 import { pingMark } from './kit-logic.js';
-import { render, showScreen } from './render.js';
+import { app, beginSession, currentSession, type Session } from './person.js';
+import { currentScreen, loadScreen, render, showScreen } from './render.js';
 import { screens } from './screens.js';
-import { AGREEMENT_VERSION, BUILD_VERSION, accountReset, app, type Household, type UserProfile } from './state.js';
+import { AGREEMENT_VERSION, BUILD_VERSION, type Household, type UserProfile } from './state.js';
 
 export const AGE_NO_TEXT = 'Sorry, Fairtally is only for people 18 and older right now.';
 export const REFUSED_TEXT =
@@ -18,32 +20,29 @@ export const REFUSED_TEXT =
 
 const SUBCOLLECTIONS = ['tx', 'bills', 'side', 'accounts', 'links'] as const;
 
-/** Sign-in counter: work that outlives an account change checks it and stops. */
-let epoch = 0;
-/** Profile-copy counter: an older copy's gate stops once a newer copy arrived. */
-let copySeq = 0;
-let houseUnsub: Unsubscribe[] = [];
-let ensuring: Promise<void> | null = null;
-/** Sign-in whose ensureHousehold went through; later copies wait for the id instead of asking again. */
-let ensuredIn: number | null = null;
-let ageSheet: { done: Promise<boolean>; end(v: boolean): void } | null = null;
+/** The gate's own state for one sign-in. */
+interface Gate {
+  /** Profile-copy counter: an older copy's gate stops once a newer copy arrived. */
+  copySeq: number;
+  /** Cancel operations of the attached Household's listeners. */
+  house: Unsubscribe[];
+  ensuring: Promise<void> | null;
+  /** ensureHousehold went through; later copies wait for the id instead of asking again. */
+  ensured: boolean;
+  ageSheet: { done: Promise<boolean>; end(v: boolean): void } | null;
+}
 
-/** Address queries read once at start. */
-export const deepLinks = {
-  inbox: false,
-  friend: null as string | null,
-  display: false,
-  remember: null as string | null,
-  friendHandled: false,
-};
+const gateOf = (s: Session): Gate =>
+  s.slot<Gate>('shell.gate', () => ({ copySeq: 0, house: [], ensuring: null, ensured: false, ageSheet: null }));
+
+/** Address queries read once at start, by name; each is handled at most once a page. */
+const pendingLinks = new Map<string, string>();
 
 /** Reads the deep-link queries of the address once. */
 export function readDeepLinks(search: string = location.search): void {
+  pendingLinks.clear();
   const q = new URLSearchParams(search);
-  deepLinks.inbox = q.has('inbox');
-  deepLinks.friend = q.get('friend');
-  deepLinks.display = q.has('display');
-  deepLinks.remember = q.get('remember');
+  for (const name of q.keys()) if (!pendingLinks.has(name)) pendingLinks.set(name, q.get(name) ?? '');
 }
 
 /** Writes the sign-in screen's error line. */
@@ -53,21 +52,6 @@ export function setAuthError(text: string): void {
 }
 
 function ignore(): void {}
-
-function track(u: Unsubscribe, list: Unsubscribe[] = app.unsub): void {
-  list.push(u);
-  if (list !== app.unsub) app.unsub.push(u);
-}
-
-function stopAll(list: Unsubscribe[]): void {
-  for (const u of list) {
-    try {
-      u();
-    } catch {
-      /* already closed */
-    }
-  }
-}
 
 /** Native sign-out (errors ignored), then the service's sign-out. */
 export async function signOutEverywhere(): Promise<void> {
@@ -84,33 +68,39 @@ export async function signOutEverywhere(): Promise<void> {
   }
 }
 
+/** Ends a session: the folders' sign-out work first, then everything of the person goes. */
+function endSession(s: Session): void {
+  if (!s.live) return;
+  if (s.user) screens.notify('onSignOut', s);
+  s.drop();
+}
+
+/** Ends the current sign-in, leaving an empty session until the account change arrives. */
+function leave(): void {
+  endSession(currentSession());
+  beginSession(null);
+}
+
 /** Signs out and returns to the sign-in screen with a message. */
 export async function refuse(message: string = REFUSED_TEXT): Promise<void> {
-  epoch++;
-  closeAgeQuestion();
+  leave();
   await signOutEverywhere();
   showScreen('auth');
   setAuthError(message || REFUSED_TEXT);
 }
 
-function closeAgeQuestion(): void {
-  const s = ageSheet;
-  ageSheet = null;
-  // the waiting gate sees a newer epoch and stops; the sheet just goes away
-  s?.end(false);
-}
-
 /** The age question; concurrent callers share one sheet and its answer. */
-export function askAge(me: UserProfile | null): Promise<boolean> {
+export function askAge(me: UserProfile | null, s: Session = currentSession()): Promise<boolean> {
+  const gate = gateOf(s);
   if (me?.adult === true && me.agreed?.v === AGREEMENT_VERSION) {
-    if (ageSheet) {
-      const s = ageSheet;
-      ageSheet = null;
-      s.end(true);
+    if (gate.ageSheet) {
+      const open = gate.ageSheet;
+      gate.ageSheet = null;
+      open.end(true);
     }
     return Promise.resolve(true);
   }
-  if (ageSheet) return ageSheet.done;
+  if (gate.ageSheet) return gate.ageSheet.done;
   const body = html`<h2>One quick thing</h2>
     <p class="ft-question">Fairtally is for people 18 and older. Are you 18 or older?</p>
     <p class="ft-note">By tapping Yes, you agree to the <a href="/terms" target="_blank" rel="noopener">Terms</a> and <a
@@ -122,12 +112,13 @@ export function askAge(me: UserProfile | null): Promise<boolean> {
     focus: (f) => f.querySelector('button[type=submit]') });
   sheet.form.querySelector('[data-act="no"]')?.addEventListener('click', () => sheet.end(false));
   const mine = { done: sheet.done, end: sheet.end };
-  ageSheet = mine;
-  const started = epoch;
+  gate.ageSheet = mine;
+  // the waiting gate finds its session gone and stops; the sheet just goes away
+  s.onDrop(() => mine.end(false));
   void sheet.done.then(async (yes) => {
-    if (ageSheet === mine) ageSheet = null;
-    if (!yes && started === epoch) {
-      epoch++;
+    if (gate.ageSheet === mine) gate.ageSheet = null;
+    if (!yes && s.live) {
+      leave();
       await signOutEverywhere();
       showScreen('auth');
       setAuthError(AGE_NO_TEXT);
@@ -140,49 +131,13 @@ function sortReminders(docs: DocSnap[]): DocSnap[] {
   return [...docs].sort((a, b) => Number(a.at ?? 0) - Number(b.at ?? 0));
 }
 
-function startBackground(my: number): void {
-  type Load = 'loadMemory' | 'loadNews' | 'loadSocial' | 'checkIn' | 'recapNotice';
-  const run = (what: string, key: Load, then?: () => void) => {
-    if (!screens[key]) return;
-    Promise.resolve()
-      .then(() => screens[key]!())
-      .then(() => {
-        if (my === epoch) then?.();
-      })
-      .catch((e) => console.warn(`${what} failed`, e));
-  };
-  void dailyPing();
-  run('memory', 'loadMemory');
-  run('news', 'loadNews');
-  run('social', 'loadSocial', () => screens.refreshBell?.());
-  run('check-in', 'checkIn');
-  run('recap', 'recapNotice');
-  if (screens.pushCheck) {
-    Promise.resolve()
-      .then(() => screens.pushCheck!())
-      .then((st) => {
-        if (my === epoch) app.pushSt = st === 'ok' || st === 'ios-home-screen' ? st : 'no';
-      })
-      .catch(() => {
-        if (my === epoch) app.pushSt = 'no';
-      });
-  } else app.pushSt = 'no';
-}
-
 /** Handles every change of the signed-in account. */
 export async function onAccountChanged(user: AuthUser | null): Promise<void> {
-  const my = ++epoch;
-  stopAll(app.unsub);
-  app.unsub = [];
-  houseUnsub = [];
-  ensuring = null;
-  closeAgeQuestion();
-  Object.assign(app, accountReset(user));
-  try {
-    screens.resetSession?.();
-  } catch (e) {
-    console.warn('session reset failed', e);
-  }
+  const was = currentSession();
+  // the same account announced again is still the same sign-in: its session stays
+  if (user && was.live && was.uid === user.uid) return;
+  endSession(was);
+  const s = beginSession(user);
   if (!user) {
     showScreen('auth');
     return;
@@ -199,65 +154,34 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
       { merge: true },
     );
   } catch (e) {
-    if (my !== epoch) return;
+    if (!s.live) return;
     // without the profile nothing below can work: back to the sign-in screen with the reason
     console.warn('profile merge failed', e);
     showScreen('auth');
     setAuthError(errorText(e));
     return;
   }
-  if (my !== epoch) return;
-  app.reminders = [];
-  app.openedAt = Date.now();
-  try {
-    app.inboxFirst = screens.initInbox?.() ?? false;
-  } catch {
-    app.inboxFirst = false;
-  }
+  if (!s.live) return;
+  s.copies.openedAt = Date.now();
 
-  track(
+  s.listen(
     store.onQuery(
       { path: 'reminders', where: [['uid', '==', uid]] },
       (docs) => {
-        app.reminders = sortReminders(docs);
+        if (!s.live) return;
+        s.copies.reminders = sortReminders(docs);
         render();
       },
       ignore,
     ),
   );
-  track(
-    store.onDoc(
-      `sprout/${uid}`,
-      (doc) => {
-        app.sprout = doc;
-        render();
-      },
-      ignore,
-    ),
-  );
-  callFunction('sprout', {}).catch(ignore);
-  track(
-    store.onDoc(
-      `entitlements/${uid}`,
-      (doc) => {
-        app.ents = doc;
-        try {
-          screens.onEntitlements?.(doc);
-        } catch (e) {
-          console.warn(e);
-        }
-        render();
-      },
-      ignore,
-    ),
-  );
+  screens.notify('onSignIn', s);
+  void dailyPing();
 
-  startBackground(my);
-
-  track(
+  s.listen(
     store.onDoc(
       `users/${uid}`,
-      (doc) => void onProfileCopy(my, doc),
+      (doc) => void onProfileCopy(s, doc),
       (e: PlatformError) => console.warn('profile listener failed', e),
     ),
   );
@@ -268,17 +192,12 @@ function firstWord(name: string | null | undefined): string {
 }
 
 /** The gate every copy of the person's own profile walks. */
-async function onProfileCopy(my: number, doc: DocSnap | null): Promise<void> {
-  if (my !== epoch) return;
-  const seq = ++copySeq;
+async function onProfileCopy(s: Session, doc: DocSnap | null): Promise<void> {
+  if (!s.live) return;
+  const gate = gateOf(s);
+  const seq = ++gate.copySeq;
   const me: UserProfile = doc ? { ...doc } : {};
-  app.me = me;
-  try {
-    screens.applyTheme?.(typeof me.theme === 'string' && me.theme ? me.theme : 'tally');
-    screens.refreshCharacter?.();
-  } catch (e) {
-    console.warn(e);
-  }
+  s.copies.me = me;
 
   if (me.allowed === false) {
     await refuse();
@@ -286,114 +205,126 @@ async function onProfileCopy(my: number, doc: DocSnap | null): Promise<void> {
   }
 
   if (!(me.adult === true && me.agreed?.v === AGREEMENT_VERSION)) {
-    const yes = await askAge(me);
-    if (my !== epoch || !yes || seq !== copySeq) return;
+    const yes = await askAge(me, s);
+    if (!s.live || !yes || seq !== gate.copySeq) return;
     me.adult = true;
     me.agreed = { v: AGREEMENT_VERSION, at: Date.now() };
     try {
-      await ports.store.set(`users/${app.user!.uid}`, { adult: true, agreed: me.agreed }, { merge: true });
+      await ports.store.set(`users/${s.uid}`, { adult: true, agreed: me.agreed }, { merge: true });
     } catch {
       /* the question comes again next time */
     }
-    if (my !== epoch || seq !== copySeq) return;
-  } else void askAge(me);
+    if (!s.live || seq !== gate.copySeq) return;
+  } else void askAge(me, s);
 
   if (!me.householdId) {
-    if (ensuring || ensuredIn === my) return;
-    const name = firstWord(app.user?.displayName);
-    ensuring = callFunction('ensureHousehold', { name })
+    if (gate.ensuring || gate.ensured) return;
+    const name = firstWord(s.user?.displayName);
+    gate.ensuring = callFunction('ensureHousehold', { name })
       .then(() => {
         // when the new id already came in, nothing is left to wait for
-        if (my === epoch && !app.me?.householdId) ensuredIn = my;
+        if (s.live && !s.copies.me?.householdId) gate.ensured = true;
       })
       .catch(async (e: { code?: string }) => {
-        if (my !== epoch) return;
+        if (!s.live) return;
         if (e?.code === 'functions/permission-denied' || e?.code === 'permission-denied') await refuse(errorText(e));
         else toast(errorText(e));
       })
       .finally(() => {
-        if (my === epoch) ensuring = null;
+        gate.ensuring = null;
       });
     return;
   }
 
-  ensuredIn = null;
-  if (me.householdId !== app.hid) attachHousehold(my, me.householdId);
+  gate.ensured = false;
+  if (me.householdId !== s.copies.hid) attachHousehold(s, me.householdId);
 
   if (me.setupDone !== true) {
-    if (!screens.wizardShowing?.()) {
+    if (currentScreen() !== 'onboard') {
       showScreen('onboard');
-      try {
-        screens.openWizard?.();
-      } catch (e) {
-        console.error('opening the wizard failed', e);
-      }
+      enterSetup(s);
     }
     return;
   }
 
   showScreen('app');
   render();
-  await handleDeepLinks(my);
+  await handleDeepLinks(s);
+}
+
+/** Shows the setup screen's folder, loading its code first when it has not come yet. */
+function enterSetup(s: Session): void {
+  const screen = screens.forView('onboard');
+  if (!screen) return;
+  loadScreen(screen)
+    .then((parts) => {
+      // the person may have moved on (signed out, finished elsewhere) while the code loaded
+      if (s.live && currentScreen() === 'onboard') parts.enter?.(s);
+    })
+    .catch((e) => console.error('opening the setup screen failed', e));
 }
 
 /** Attaches a Household: its document, five subcollections and the other members' profiles. */
-function attachHousehold(my: number, hid: string): void {
-  stopAll(houseUnsub);
-  app.unsub = app.unsub.filter((u) => !houseUnsub.includes(u));
-  houseUnsub = [];
-  app.hid = hid;
-  app.house = null;
+function attachHousehold(s: Session, hid: string): void {
+  const gate = gateOf(s);
+  for (const stop of gate.house.splice(0)) stop();
+  const c = s.copies;
+  c.hid = hid;
+  c.house = null;
   // the earlier members' listeners just closed; an entry kept for someone who is in this household
   // too would stop the fresh listener and leave their profile frozen
-  app.people = {};
-  for (const c of SUBCOLLECTIONS) app[c] = [];
+  c.people = {};
+  for (const sub of SUBCOLLECTIONS) c[sub] = [];
   const store = ports.store;
-  const uid = app.user?.uid;
-  track(
-    store.onDoc(
-      `households/${hid}`,
-      (doc) => {
-        if (my !== epoch || app.hid !== hid) return;
-        app.house = doc as Household | null;
-        const members = Array.isArray(app.house?.members) ? app.house!.members : [];
-        for (const m of members) {
-          if (typeof m !== 'string' || m === uid || m in app.people) continue;
-          app.people[m] = null;
-          track(
-            store.onDoc(
-              `users/${m}`,
-              (p) => {
-                if (my !== epoch) return;
-                app.people[m] = p as UserProfile | null;
-                render();
-              },
-              ignore,
-            ),
-            houseUnsub,
-          );
-        }
-        render();
-      },
-      (e) => console.warn('household listener failed', e),
-    ),
-    houseUnsub,
-  );
-  for (const c of SUBCOLLECTIONS) {
-    track(
-      store.onQuery(
-        `households/${hid}/${c}`,
-        (docs) => {
-          if (my !== epoch || app.hid !== hid) return;
-          app[c] = docs;
+  const uid = s.uid;
+  const here = () => s.live && c.hid === hid;
+  gate.house.push(
+    s.listen(
+      store.onDoc(
+        `households/${hid}`,
+        (doc) => {
+          if (!here()) return;
+          c.house = doc as Household | null;
+          const members = Array.isArray(c.house?.members) ? c.house!.members : [];
+          for (const m of members) {
+            if (typeof m !== 'string' || m === uid || m in c.people) continue;
+            c.people[m] = null;
+            gate.house.push(
+              s.listen(
+                store.onDoc(
+                  `users/${m}`,
+                  (p) => {
+                    if (!here()) return;
+                    c.people[m] = p as UserProfile | null;
+                    render();
+                  },
+                  ignore,
+                ),
+              ),
+            );
+          }
           render();
         },
-        (e) => console.warn(`${c} listener failed`, e),
+        (e) => console.warn('household listener failed', e),
       ),
-      houseUnsub,
+    ),
+  );
+  for (const sub of SUBCOLLECTIONS) {
+    gate.house.push(
+      s.listen(
+        store.onQuery(
+          `households/${hid}/${sub}`,
+          (docs) => {
+            if (!here()) return;
+            c[sub] = docs;
+            render();
+          },
+          (e) => console.warn(`${sub} listener failed`, e),
+        ),
+      ),
     );
   }
-  callFunction('plaidSync', {}).catch(ignore);
+  screens.notify('onHousehold', s, hid);
 }
 
 /** Removes the query part of the address without a new history entry. */
@@ -405,50 +336,25 @@ export function dropQuery(): void {
   }
 }
 
-async function handleDeepLinks(my: number): Promise<void> {
-  if (deepLinks.friend !== null && !deepLinks.friendHandled) {
-    deepLinks.friendHandled = true;
-    dropQuery();
-    const code = deepLinks.friend.trim().toUpperCase().slice(0, 12);
-    if (code) {
-      const yes = await sure(`Add the person with friend code ${code} as a friend?`, { ok: 'Add friend' });
-      // the request goes out for the code the person just confirmed
-      if (yes && my === epoch) await addFriend(code);
+/** The address's deep links, once the app screen shows: the folders' own, then the inbox. */
+async function handleDeepLinks(s: Session): Promise<void> {
+  for (const [name, handle] of screens.links()) {
+    if (!pendingLinks.has(name)) continue;
+    const value = pendingLinks.get(name)!;
+    pendingLinks.delete(name);
+    try {
+      await handle(value, s);
+    } catch (e) {
+      console.warn(`the ${name} link failed`, e);
     }
+    if (!s.live) return;
   }
-  if (deepLinks.inbox) {
-    deepLinks.inbox = false;
+  // the inbox is a view of the tab bar: until a folder answers the link, the shell shows it
+  if (pendingLinks.has('inbox')) {
+    pendingLinks.delete('inbox');
     dropQuery();
-    if (screens.openInbox) screens.openInbox();
-    else {
-      app.view = 'inbox';
-      render();
-    }
-  }
-  if (deepLinks.display) {
-    deepLinks.display = false;
-    screens.openDisplay?.();
-  }
-}
-
-interface AddResult {
-  already?: boolean;
-  friends?: boolean;
-  name?: string;
-}
-
-/** Sends a friend request by code, through the social screens when present. */
-async function addFriend(code: string): Promise<boolean> {
-  if (screens.addFriendByCode) return screens.addFriendByCode(code);
-  try {
-    const r = (await callFunction<AddResult>('social', { op: 'add', code })) ?? {};
-    if (r.already) toast("You're already friends");
-    else if (r.friends) toast(`You and ${r.name ?? 'your friend'} are friends now`);
-    else toast(`Request sent to ${r.name ?? 'them'}`);
-    return true;
-  } catch (e) {
-    toast(errorText(e));
-    return false;
+    app.view = 'inbox';
+    render();
   }
 }
 

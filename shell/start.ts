@@ -1,15 +1,15 @@
-// Start of the page: platform, screens, static pictures, handlers of the sign-in screen and the
-// app frame, the deep links, and the account-change subscription.
-import { storage } from '../platform/device.js';
+// Start of the page: platform, static pictures, handlers of the sign-in screen and the app frame,
+// the registered screens' mounting, the deep links, and the account-change subscription.
 import type { Platform } from '../platform/ports.js';
 import { setPlatform, ports } from './backend.js';
 import { fx } from './fx.js';
 import { place } from './html.js';
-import { goTo, render } from './render.js';
-import { installScreens, screens, type ScreenHooks } from './screens.js';
-import { dailyPing, deepLinks, onAccountChanged, readDeepLinks } from './session.js';
+import { app, currentSession } from './person.js';
+import { goTo } from './render.js';
+import { screens } from './screens.js';
+import { dailyPing, onAccountChanged, readDeepLinks } from './session.js';
 import { bindSignIn } from './signin.js';
-import { app, VIEWS, type View } from './state.js';
+import { VIEWS, type View } from './state.js';
 
 /** Draws every element marked data-tally="{mood}" (26 px in the tab bar, 96 for the logo, else 56). */
 export function drawStaticPictures(root: ParentNode = document): void {
@@ -30,101 +30,57 @@ function loadEmojiFont(): void {
   document.head.appendChild(link);
 }
 
+/** The frame's buttons by their data-action; a folder that registered the action answers it. */
+function frameAction(name: string): void {
+  const run = screens.action(name);
+  if (name === 'inbox') {
+    if (app.view === 'inbox') return;
+    fx.feel('tap');
+  } else if (name === 'school') fx.feel('tap');
+  if (run) run(currentSession());
+  // until a folder answers the bell, it simply shows the inbox view
+  else if (name === 'inbox') goTo('inbox');
+}
+
 function bindFrame(): void {
   document.getElementById('tabbar')?.addEventListener('click', (e) => {
     const tab = (e.target as Element).closest<HTMLElement>('[data-view]');
     if (tab && (VIEWS as readonly string[]).includes(tab.dataset.view ?? '')) goTo(tab.dataset.view as View);
   });
-  document.getElementById('addBtn')?.addEventListener('click', () => screens.openAddSheet?.());
-  document.getElementById('bellBtn')?.addEventListener('click', () => {
-    if (app.view === 'inbox') return;
-    fx.feel('tap');
-    if (screens.openInbox) screens.openInbox();
-    else goTo('inbox');
-    if (screens.loadSocial) {
-      Promise.resolve(screens.loadSocial())
-        .then(() => {
-          screens.refreshBell?.();
-          if (app.view === 'inbox') render();
-        })
-        .catch((err) => console.warn('social load failed', err));
-    }
-  });
-  document.getElementById('shopBtn')?.addEventListener('click', () => screens.openShop?.());
-  document.getElementById('uniBtn')?.addEventListener('click', () => {
-    fx.feel('tap');
-    screens.openSchool?.();
-  });
+  for (const id of ['topbar', 'sideBtns', 'tabbar']) {
+    document.getElementById(id)?.addEventListener('click', (e) => {
+      const el = (e.target as Element).closest<HTMLElement>('[data-action]');
+      if (el?.dataset.action) frameAction(el.dataset.action);
+    });
+  }
 }
 
-/** Hooks every folder may answer: all of them run, in the order given. */
-const EVERYONE: ReadonlyArray<keyof ScreenHooks> = [
-  'mountApp',
-  'resetSession',
-  'refreshCharacter',
-  'applyTheme',
-  'onEntitlements',
-  'displayRefresh',
-  'drawAppExtras',
-  'leftInbox',
-  'beforeFeed',
-  'setRemember',
-  'refreshBell',
-];
-
-/** One hook record from several folders: notices go to every folder; for the rest the last one wins. */
-export function combineHooks(list: ScreenHooks[]): ScreenHooks {
-  const out: Record<string, unknown> = {};
-  const many: Record<string, Array<(...a: unknown[]) => unknown>> = {};
-  for (const h of list) {
-    for (const [key, fn] of Object.entries(h)) {
-      if (typeof fn !== 'function') continue;
-      if ((EVERYONE as readonly string[]).includes(key)) (many[key] ??= []).push(fn as (...a: unknown[]) => unknown);
-      else out[key] = fn;
+/** Mounts every screen whose code is present; lazy ones mount when they load. */
+function mountScreens(): void {
+  for (const screen of screens.all()) {
+    const mount = screen.parts()?.mount;
+    if (!mount) continue;
+    try {
+      mount();
+    } catch (e) {
+      console.error(`mounting ${screen.def.id} failed`, e);
     }
   }
-  for (const [key, fns] of Object.entries(many)) {
-    out[key] =
-      fns.length === 1
-        ? fns[0]
-        : (...args: unknown[]) => {
-            for (const fn of fns) {
-              try {
-                fn(...args);
-              } catch (e) {
-                // one folder's failure must not keep the notice from the others
-                console.error(`${key} failed`, e);
-              }
-            }
-          };
-  }
-  return out as ScreenHooks;
 }
 
-/** Starts the app: call once, after the page's markup is in place. */
-export function startShell(platform: Platform, hooks: ScreenHooks[] = []): void {
+/** Starts the app: call once, after the page's markup is in place and the folders registered. */
+export function startShell(platform: Platform): void {
   setPlatform(platform);
-  installScreens(combineHooks(hooks));
-  try {
-    screens.applyTheme?.(storage.get('ftTheme') || 'tally');
-  } catch (e) {
-    console.warn('theme failed', e);
-  }
   drawStaticPictures();
   bindSignIn();
   bindFrame();
-  try {
-    screens.mountApp?.();
-  } catch (e) {
-    console.error('mounting the app screen failed', e);
-  }
+  mountScreens();
   try {
     loadEmojiFont();
   } catch {
     /* a font is a nicety */
   }
   readDeepLinks();
-  if (deepLinks.remember !== null) screens.setRemember?.(deepLinks.remember);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible' && app.user) void dailyPing();
   });

@@ -1,5 +1,5 @@
-// The single in-memory session record and the constants of the session.
-import type { AuthUser, DocSnap, Unsubscribe } from '../platform/ports.js';
+// The shapes of the page's state and the constants of a session.
+import type { AuthUser, DocSnap } from '../platform/ports.js';
 
 /** Version of the terms a person must have agreed to. */
 export const AGREEMENT_VERSION = '2026-12-17';
@@ -36,7 +36,8 @@ export interface Household extends DocSnap {
   [field: string]: unknown;
 }
 
-export interface AppState {
+/** The signed-in person's live copies; they hang on the session and go with it. */
+export interface PersonState {
   /** The signed-in account, or null. */
   user: AuthUser | null;
   /** Live copy of users/{uid}; null before the first copy. */
@@ -52,74 +53,19 @@ export interface AppState {
   side: DocSnap[];
   accounts: DocSnap[];
   links: DocSnap[];
-  /** Cancel operations of every open listener, in the order opened. */
-  unsub: Unsubscribe[];
+  /** The person's reminders sorted by `at` ascending. */
+  reminders: DocSnap[];
+  /** When the current sign-in was handled (ms). */
+  openedAt: number;
+}
+
+/** The page's view choices, kept across accounts. */
+export interface PageState {
   view: View;
   /** Index of the shown month in the calendar's month list. */
   mi: number;
   /** Selected DayKey (today when null). */
   sel: string | null;
-  chat: unknown[];
-  facts: unknown[];
-  /** The person's reminders sorted by `at` ascending. */
-  reminders: DocSnap[];
-  sprout: DocSnap | null;
-  streak: Record<string, unknown> | null;
-  /** Characters the person has obtained (entitlements/{uid}). */
-  ents: DocSnap | null;
-  /** When the current sign-in was handled (ms). */
-  openedAt: number;
-  inboxFirst: boolean;
-  pushSt: 'ok' | 'ios-home-screen' | 'no';
-  psec: string;
-  lowSaid: string | null;
 }
 
-/** What an account change resets: the account and every copy of its data. */
-export function accountReset(user: AppState['user']): Pick<
-  AppState,
-  'user' | 'me' | 'hid' | 'house' | 'people' | 'tx' | 'bills' | 'side' | 'accounts' | 'links' | 'chat' | 'facts'
-> {
-  return {
-    user,
-    me: null,
-    hid: null,
-    house: null,
-    people: {},
-    tx: [],
-    bills: [],
-    side: [],
-    accounts: [],
-    links: [],
-    chat: [],
-    facts: [],
-  };
-}
-
-export function freshState(): AppState {
-  return {
-    ...accountReset(null),
-    unsub: [],
-    view: 'cal',
-    mi: 0,
-    sel: null,
-    reminders: [],
-    sprout: null,
-    streak: null,
-    ents: null,
-    openedAt: 0,
-    inboxFirst: false,
-    pushSt: 'no',
-    psec: '',
-    lowSaid: null,
-  };
-}
-
-/** The session record of this page. */
-export const app: AppState = freshState();
-
-/** The signed-in person's addons[id], or null. */
-export function myAddon(id: string): true | Record<string, unknown> | null {
-  const v = app.me?.addons?.[id];
-  return v === undefined || v === null || (v as unknown) === false ? null : v;
-}
+export type AppState = PersonState & PageState;

@@ -1,6 +1,7 @@
 // The first screen's weight and speed: the gzipped JavaScript the page loads before any on-demand
-// chunk (target at most 120 KB), and the time from submitting the sign-in form to the first drawn
-// calendar frame in headless Chromium against the local server (target at most 1 s).
+// chunk (target at most 50 KB; screens other than the first load on demand), and the time from
+// submitting the sign-in form to the first drawn calendar frame in headless Chromium against the
+// local server (target at most 1 s).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -96,7 +97,7 @@ async function signInToCalendar(): Promise<number[]> {
 
 try {
   const size = await firstScreenKB();
-  console.log(`first-screen JavaScript, gzipped: ${size.kb.toFixed(1)} KB (target ≤ 120 KB) — ${size.files.join(', ')}`);
+  console.log(`first-screen JavaScript, gzipped: ${size.kb.toFixed(1)} KB (target ≤ 50 KB) — ${size.files.join(', ')}`);
   const times = await signInToCalendar();
   const med = median(times);
   console.log(

@@ -1,10 +1,11 @@
 // The calendar in headless Chromium with a household of 20,000 transactions and 40 bills, served by
-// the real server: script time of one full render (money model, day model, grid, day card, month
-// card) through the "Today" button, and of moving to the next month through "›".
+// the real server: script time of one full render (money model, shared figures, day model, grid, day
+// card, month card) through the "Today" button, from the tap to the end of the render it asks for,
+// and of moving to the next month through "›" (redrawn inside the tap).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { syntheticHousehold } from '../../engine/synthetic.js';
-import { launchBrowser, newPhonePage, startServer } from '../../tests/e2e/harness.js';
+import { launchBrowser, newPhonePage, settled, startServer } from '../../tests/e2e/harness.js';
 import { seedPerson, signInOnPage, todayIn, TZ } from '../../tests/e2e/calendar-seed.js';
 
 const COUNT = 20000;
@@ -64,17 +65,29 @@ try {
     undefined,
     { timeout: 60000 },
   );
-  await page.waitForTimeout(1500);
+  // the other listeners' copies have come and been drawn
+  await settled(page);
 
   // passed as text: the tsx transform would add helpers the page does not have
   const figures = (await page.evaluate(`(async () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const renders = () => Number(document.documentElement.dataset.renders);
     const time = (el) => { const t0 = performance.now(); el.click(); return performance.now() - t0; };
+    // a tap asks for a render, which runs as soon as the tap's own work is done
+    const timeRender = async (el) => {
+      const n = renders();
+      const t0 = performance.now();
+      el.click();
+      await Promise.resolve();
+      const t = performance.now() - t0;
+      if (renders() !== n + 1) throw new Error('the tap did not render once');
+      return t;
+    };
     const today = document.getElementById('todayBtn');
     const next = document.getElementById('nextMonth');
     const full = [], move = [];
     for (let i = 0; i < ${WARM + RUNS}; i++) {
-      const a = time(today);
+      const a = await timeRender(today);
       await frame();
       const b = time(next);
       await frame();

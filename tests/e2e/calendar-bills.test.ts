@@ -62,7 +62,8 @@ describe('a pay-yourself bill', () => {
     await page.mouse.down();
     for (let i = 1; i <= 8; i++) await page.mouse.move(x + i * 2, y + i * 10);
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    // the row went back: a swipe taken as done would stay pushed out until its write
+    await expect.poll(() => row.evaluate((e: HTMLElement) => e.classList.contains('dragging') || e.style.transform !== '')).toBe(false);
     expect(await paidList(p, bid)).toEqual([]);
     expect(await chips(page, due)).toEqual(['Pay $1,200']);
 
@@ -106,7 +107,8 @@ describe('a coming day below zero', () => {
     await showDay(page, plusDays(today, 1));
     await showDay(page, low);
     expect(await page.locator('#dayCard .warn.bad').count()).toBe(1);
-    await page.waitForTimeout(300);
+    // the bubble would come with the drawing of the day, which is in place now
+    await page.locator(`#dayCard[data-day="${low}"] .warn.bad`).waitFor();
     expect(await bubble.isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,6 +1,6 @@
 // The side-gig dashboard's goal ring and its one celebration, and the circle filter sheet.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { newPhonePage } from './harness.js';
+import { newPhonePage, renders } from './harness.js';
 import { TZ, chips, plusDays, seedPerson, sheetReady, showDay, signInOnPage, todayIn, browserSuite } from './calendar-seed.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
@@ -32,10 +32,13 @@ describe('the goal ring', () => {
     await expect.poll(() => bubble.textContent(), { timeout: 3000 }).toContain("Today's DoorDash goal is covered. Go eat something good!");
     await bubble.click();
 
-    // redrawing afterwards does not celebrate again
+    // redrawing afterwards does not celebrate again: the page's clock runs past the celebration's delay
     await showDay(page, plusDays(todayIn(), 1));
+    await page.clock.install();
+    const n = await renders(page);
     await page.click('#todayBtn');
-    await page.waitForTimeout(600);
+    expect(await renders(page)).toBeGreaterThan(n);
+    await page.clock.runFor(2000);
     expect(await bubble.isVisible()).toBe(false);
     expect(errors).toEqual([]);
     await context.close();

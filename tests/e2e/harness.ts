@@ -96,3 +96,40 @@ export async function newPhonePage(
   });
   return { context, page, errors };
 }
+
+/** The page's finished renders so far (the shell counts them on the root element). */
+export async function renders(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.documentElement.dataset.renders ?? 0));
+}
+
+/** Waits for a render finished after the count `n` (take it with renders() before acting). */
+export async function renderedAfter(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((before) => Number(document.documentElement.dataset.renders ?? 0) > before, n);
+}
+
+/**
+ * Waits until the page is quiet: it went idle and no render happened since it was last idle.
+ * Copies still on their way (a batch's listeners) each render, so this outlasts them.
+ */
+export async function settled(page: Page): Promise<void> {
+  // plain script text: the TypeScript loader of the benchmarks adds helpers to named functions
+  await page.evaluate(`new Promise((resolve) => {
+    const count = () => document.documentElement.dataset.renders || '0';
+    let last = count();
+    const check = () => requestIdleCallback(() => {
+      const now = count();
+      if (now === last) resolve();
+      else { last = now; check(); }
+    });
+    check();
+  })`);
+}
+
+/**
+ * Resolves once a request the page makes now has been reported, so every request the page had
+ * started before has been reported too: a check that something was not sent can follow.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  const probe = `/auth/config?seen=${Math.random().toString(36).slice(2)}`;
+  await Promise.all([page.waitForRequest((r) => r.url().endsWith(probe)), page.evaluate((u) => fetch(u).then(() => undefined), probe)]);
+}

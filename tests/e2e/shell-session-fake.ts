@@ -18,6 +18,10 @@ interface Listener {
 const docs = new Map<string, DocData>();
 const listeners = new Set<Listener>();
 const calls: Array<{ name: string; data: unknown }> = [];
+/** Names of the calls answered so far, in order. */
+const answered: string[] = [];
+/** Copies handed to the page's listeners so far. */
+let delivered = 0;
 const handlers: Record<string, (data: Record<string, unknown>) => unknown> = {};
 let user: { uid: string; email: string | null; displayName: string | null; photoURL: string | null } | null = null;
 const authCbs = new Set<(u: typeof user) => void>();
@@ -47,7 +51,9 @@ const listOf = (l: Listener) =>
 
 function deliver(l: Listener): void {
   setTimeout(() => {
-    if (listeners.has(l)) l.next(l.query ? listOf(l) : snap(l.path));
+    if (!listeners.has(l)) return;
+    l.next(l.query ? listOf(l) : snap(l.path));
+    delivered++;
   }, 5);
 }
 function changed(path: string): void {
@@ -123,7 +129,11 @@ const platform: Platform = {
       calls.push({ name, data });
       const h = handlers[name];
       if (!h) throw new PlatformError('functions/not-found', `No function ${name}.`);
-      return (await h(data ?? {})) as never;
+      try {
+        return (await h(data ?? {})) as never;
+      } finally {
+        answered.push(name);
+      }
     },
   },
 };
@@ -138,6 +148,8 @@ const platform: Platform = {
   doc: (path: string) => docs.get(path) ?? null,
   signOut: () => platform.auth.signOut(),
   calls,
+  answered,
+  delivered: () => delivered,
   handlers,
   /** Paths with an open listener, sorted. */
   open: () => [...listeners].map((l) => l.path).sort(),

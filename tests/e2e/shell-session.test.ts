@@ -67,8 +67,9 @@ describe('the gate a profile copy walks', () => {
     await t(`t.signIn('u1')`);
     await page.getByText('One quick thing').waitFor();
     expect(await t(`t.doc('users/u1')`)).toMatchObject({ email: 'u1@example.com', photo: null, tz: 'America/Denver' });
+    const before = await t(`t.delivered()`);
     await t(`t.serverSet('users/u1', { note: 'another copy' })`);
-    await page.waitForTimeout(50);
+    await page.waitForFunction((n) => (window as any).t.delivered() > (n as number), before);
     expect(await page.locator('.ft-layer').count()).toBe(1);
     // Escape and a tap outside do not answer for the person
     await page.keyboard.press('Escape');
@@ -114,7 +115,7 @@ describe('the gate a profile copy walks', () => {
     await t(`t.serverSet('users/u7', { ...${AGREED}, setupDone: true })`);
     await t(`t.signIn('u7')`);
     await expect.poll(screen).toEqual(['app']);
-    await page.waitForTimeout(100);
+    await page.waitForFunction(() => (window as any).t.answered.includes('ensureHousehold'));
     // the Household went away (left, deleted): the next copy without an id sets one up again
     await t(`t.serverSet('users/u7', { householdId: '' })`);
     await expect.poll(() => t(`t.calls.filter((c) => c.name === 'ensureHousehold').length`)).toBe(2);

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLocalPlatform, type LocalPlatform } from '../../platform/local/index.js';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import { launchBrowser, newPhonePage, requestsSeen, startServer, type TestServer } from './harness.js';
 
 const AGE_TITLE = 'One quick thing';
 const YES = "Yes, I'm 18+ and agree";
@@ -106,7 +106,8 @@ describe('first sign-in and the age question', () => {
     await expect.poll(() => page.locator('.ft-layer').count()).toBe(0);
     // signed out for real: a reload stays on the sign-in screen without the question
     await page.reload();
-    await page.waitForTimeout(500);
+    // the shell has decided on the account once it marks the screen it shows
+    await page.waitForFunction(() => document.documentElement.dataset.shown === 'auth');
     expect(await visibleScreen(page)).toEqual(['auth']);
     expect(await page.getByText(AGE_TITLE).count()).toBe(0);
   });
@@ -145,7 +146,7 @@ describe('the sign-in screen', () => {
     const signUps: string[] = [];
     page.on('request', (r) => r.url().endsWith('/auth/signUp') && signUps.push(r.url()));
     await page.getByRole('button', { name: 'Create account' }).click();
-    await page.waitForTimeout(300);
+    await requestsSeen(page);
     expect(signUps).toEqual([]);
     expect(await visibleScreen(page)).toEqual(['auth']);
     expect(await err.textContent()).toBe('');
@@ -266,7 +267,8 @@ describe('the app screen', () => {
     await expect.poll(() => visibleScreen(page)).toEqual(['auth']);
     await signIn(page, 'pat@example.com');
     await expect.poll(() => visibleScreen(page), { timeout: 10000 }).toEqual(['app']);
-    await page.waitForTimeout(500);
+    // the ping is decided before the app shows; a request for it would have been reported by now
+    await requestsSeen(page);
     expect(pings.length).toBe(1);
   });
 });

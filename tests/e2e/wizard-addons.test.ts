@@ -23,7 +23,8 @@ async function bundleAddons(): Promise<string> {
     entry,
     [
       `export { toast, askOne, cardSheet } from ${at('shell/kit.ts')};`,
-      `export { buildMoneyModel } from ${at('engine/index.ts')};`,
+      `export { createEngine } from ${at('engine/index.ts')};`,
+      `export { buildFigures } from ${at('shell/figures.ts')};`,
       `export { dashboardRows, bindWorkDays, drawAddonCards } from ${at('addons/ui.ts')};`,
       `export { drawAddonPicker, readAddonPicks } from ${at('money_in/picker.ts')};`,
       `export { newSetupState } from ${at('money_in/setup-state.ts')};`,
@@ -76,7 +77,8 @@ window.host = {
   },
   render() {},
 };
-window.model = () => ft.buildMoneyModel({
+const engine = ft.createEngine();
+window.model = () => engine.buildMoneyModel({
   me: 'u1',
   people: { u1: { name: 'Sam', addons: window.addons, pay: { amount: 1000, freq: 'monthly', next: '2025-03-25' } } },
   house: { members: ['u1'], settings: { everydayMonthly: 608 } },
@@ -87,7 +89,9 @@ window.model = () => ft.buildMoneyModel({
 });
 window.drawDash = () => {
   const el = document.getElementById('dash');
-  el.innerHTML = ft.dashboardRows(window.model(), window.host).text;
+  const m = window.model();
+  // the figures a render hands the dashboard
+  el.innerHTML = ft.dashboardRows(m, ft.buildFigures(engine, m, {}), window.host).text;
   ft.bindWorkDays(el, window.host);
 };
 // A store that records updates, for the picker in Profile mode.

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInClient, signUpWithHousehold } from './client.js';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import { launchBrowser, newPhonePage, settled, startServer, type TestServer } from './harness.js';
 
 const TZ = 'America/Chicago';
 const PASSWORD = 'secret123';
@@ -235,7 +235,8 @@ describe('setup wizard', () => {
     await expect.poll(() => page.locator('#wizErr').innerText()).not.toBe('');
     await expect.poll(() => page.locator('#wizFinish').isDisabled()).toBe(false);
     expect(refused).toBe(1);
-    await page.waitForTimeout(300);
+    // the copies of the batches that did go through have all been drawn
+    await settled(page);
     expect(await page.locator('#wizFinish').isVisible()).toBe(true);
     expect((await stored('retry@example.com', uid, hid)).me.setupDone).not.toBe(true);
 
