@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { PROTOCOL_VERSION } from '../platform/wire.js';
 import type { Accounts } from './accounts.js';
 import { openDb } from './db.js';
 import { LiveHub } from './live.js';
@@ -61,7 +63,7 @@ afterEach(() => {
 async function connect(uid: string) {
   const s = fakeSocket();
   hub.attach(s.ws as never);
-  await s.say({ t: 'auth', token: uid });
+  await s.say({ t: 'auth', v: PROTOCOL_VERSION, token: uid });
   return s;
 }
 
@@ -147,8 +149,12 @@ describe('live listeners', () => {
   it('refuses listeners when nobody is signed in', async () => {
     const s = fakeSocket();
     hub.attach(s.ws as never);
+    await s.say({ t: 'auth', v: PROTOCOL_VERSION, token: null });
     await s.say({ t: 'sub', id: 1, doc: 'households/H' });
-    expect(s.sent).toEqual([{ t: 'err', id: 1, code: 'permission-denied', message: expect.any(String) }]);
+    expect(s.sent).toEqual([
+      { t: 'auth', ok: true, uid: null, epoch: docs.epoch },
+      { t: 'err', id: 1, code: 'permission-denied', message: expect.any(String) },
+    ]);
   });
 
   it.each([
@@ -156,6 +162,11 @@ describe('live listeners', () => {
     ['a JSON list', [1, 2], { t: 'error', message: 'Messages must be JSON records.' }],
     ['an unknown kind', { t: 'write', path: 'users/A' }, { t: 'error', message: 'Unknown message.' }],
     ['a listener without a whole-number id', { t: 'sub', id: 'x', doc: 'users/A' }, { t: 'error', message: expect.stringMatching(/whole-number id/) }],
+    ['a listener with an id already in use', { t: 'sub', id: 1, doc: 'users/..' }, { t: 'error', message: expect.stringMatching(/new whole-number id/) }],
+    ['a listener on a number as a path', { t: 'sub', id: 6, doc: 7 }, { t: 'err', id: 6, code: 'invalid-argument', message: expect.stringMatching(/path/) }],
+    ['a listener with neither document nor query', { t: 'sub', id: 7 }, { t: 'err', id: 7, code: 'invalid-argument', message: expect.stringMatching(/query/) }],
+    ['a stop without an id', { t: 'unsub' }, { t: 'error', message: expect.stringMatching(/whole-number id/) }],
+    ['a sync with a text id', { t: 'sync', id: 'now' }, { t: 'error', message: expect.stringMatching(/whole-number id/) }],
     ['a listener on a .. path', { t: 'sub', id: 2, doc: 'users/..' }, { t: 'err', id: 2, code: 'invalid-argument', message: expect.stringMatching(/path/) }],
     ['a listener on a collection as a document', { t: 'sub', id: 3, doc: 'households/H/tx' }, { t: 'err', id: 3, code: 'invalid-argument', message: expect.any(String) }],
     ['a query with a range filter', { t: 'sub', id: 4, query: { path: 'households/H/tx', where: [['a', '>', 1]] } }, { t: 'err', id: 4, code: 'invalid-argument', message: expect.stringMatching(/equality/) }],
@@ -176,10 +187,57 @@ describe('live listeners', () => {
     const a = await connect('A');
     await a.say({ t: 'sub', id: 1, doc: 'users/A' });
     a.sent.length = 0;
-    await a.say({ t: 'auth', token: 42 });
+    await a.say({ t: 'auth', v: PROTOCOL_VERSION, token: 42 });
     expect(a.sent).toEqual([
       { t: 'auth', ok: false, code: 'unauthenticated', message: 'Bad token.' },
       { t: 'err', id: 1, code: 'permission-denied', message: expect.any(String) },
     ]);
+  });
+});
+
+describe('the protocol version', () => {
+  let wss: WebSocketServer;
+  let url: string;
+  beforeEach(async () => {
+    wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    wss.on('connection', (ws) => hub.attach(ws));
+    await new Promise((r) => wss.once('listening', r));
+    url = `ws://127.0.0.1:${(wss.address() as { port: number }).port}`;
+  });
+  afterEach(async () => {
+    hub.closeAll();
+    await new Promise((r) => wss.close(r));
+  });
+
+  /** Opens a real socket, says `first` and then `then`; yields every reply and how the socket closed. */
+  async function talk(first: unknown, ...then: unknown[]) {
+    const ws = new WebSocket(url);
+    const got: Msg[] = [];
+    ws.on('message', (raw) => got.push(JSON.parse(String(raw)) as Msg));
+    await new Promise((r) => ws.once('open', r));
+    for (const m of [first, ...then]) ws.send(JSON.stringify(m));
+    const closed = await new Promise<{ code: number; reason: string }>((resolve) => {
+      ws.once('close', (code, reason) => resolve({ code, reason: String(reason) }));
+      // A socket the server keeps is closed by this side once its sync is answered.
+      ws.on('message', () => got.at(-1)?.t === 'synced' && ws.close(1000));
+    });
+    return { got, closed };
+  }
+
+  it.each([
+    ['another version', { t: 'auth', v: PROTOCOL_VERSION + 1, token: 'A' }, new RegExp(`speaks listener protocol ${PROTOCOL_VERSION + 1}; the server speaks ${PROTOCOL_VERSION}\\. Reload`)],
+    ['no version at all', { t: 'auth', token: 'A' }, /naming its listener protocol version/],
+    ['a listener before any auth', { t: 'sub', id: 1, doc: 'users/A' }, /starts with an auth message/],
+  ])('a page speaking %s is refused with the reason and the socket closed', async (_n, first, message) => {
+    const { got, closed } = await talk(first, { t: 'sub', id: 2, doc: 'users/A' }, { t: 'sync', id: 3 });
+    // Nothing said after the refusal is heard: no copy, no sync answer.
+    expect(got).toEqual([{ t: 'error', code: 'unsupported-version', speaks: PROTOCOL_VERSION, message: expect.stringMatching(message) }]);
+    expect(closed).toEqual({ code: 1002, reason: 'unsupported protocol version' });
+  });
+
+  it('a page speaking this version is heard', async () => {
+    const { got, closed } = await talk({ t: 'auth', v: PROTOCOL_VERSION, token: 'A' }, { t: 'sub', id: 2, doc: 'users/A' }, { t: 'sync', id: 3 });
+    expect(got.map((m) => m.t)).toEqual(['auth', 'snap', 'synced']);
+    expect(closed.code).toBe(1000);
   });
 });

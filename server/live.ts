@@ -2,11 +2,16 @@
 // the page can drop anything older than what it already shows. Rules are checked at subscribe time and
 // again on every delivery (a person who leaves a Household stops hearing about it).
 import type { WebSocket } from 'ws';
+import type { CLOSE_UNSUPPORTED_VERSION as PageClose, ClientMessage, ProtocolVersion, ServerMessage, WireQuery } from '../platform/wire.js';
 import type { Accounts, Caller } from './accounts.js';
-import { ApiError } from './errors.js';
+import type { ApiError } from './errors.js';
 import { docPath, idOf, isPlainObject, parentOf, type Data } from './docs.js';
 import { canList, canRead, type Lookup } from './rules.js';
 import { checkQuery, matchesWhere, withId, type Change, type CheckedQuery, type DocStore } from './store.js';
+
+// The version this server speaks; typed against the page's, so raising one without the other fails the type check.
+const SPOKEN: ProtocolVersion = 1;
+const CLOSE_UNSUPPORTED_VERSION: typeof PageClose = 1002;
 
 interface Sub {
   conn: Conn;
@@ -20,6 +25,62 @@ interface Conn {
   caller: Caller | null;
   subs: Map<number, Sub>;
   alive: boolean;
+  /** The page named a version this server speaks (in its first message). */
+  agreed: boolean;
+  /** Refused for its version: closing, and nothing more it says is heard. */
+  refused: boolean;
+}
+
+/** What an incoming message comes to: a message to act on, a reply (the socket stays), or a refusal (it closes). */
+type Parsed = { use: ClientMessage } | { reply: ServerMessage } | { refuse: ServerMessage };
+
+const problem = (message: string): Parsed => ({ reply: { t: 'error', message } });
+const refusal = (message: string): Parsed => ({ refuse: { t: 'error', code: 'unsupported-version', speaks: SPOKEN, message } });
+const wholeNumber = (v: unknown): v is number => Number.isInteger(v);
+
+/**
+ * Checks one incoming message against the wire types before anything uses it. `agreed` tells whether
+ * the socket has named its version; `listening(id)` whether an id is already one of its listeners.
+ * Queries are checked in depth where they are used (checkQuery); here only that there is one.
+ */
+function parseClientMessage(text: string | null, agreed: boolean, listening: (id: number) => boolean): Parsed {
+  let m: unknown = null;
+  try {
+    m = text === null ? null : JSON.parse(text);
+  } catch {
+    /* answered below */
+  }
+  if (!isPlainObject(m)) return problem('Messages must be JSON records.');
+  if (m.t === 'auth') {
+    if (m.v !== SPOKEN) {
+      return refusal(
+        typeof m.v === 'number'
+          ? `This page speaks listener protocol ${m.v}; the server speaks ${SPOKEN}. Reload the page.`
+          : `A socket starts by naming its listener protocol version (this server speaks ${SPOKEN}). Reload the page.`,
+      );
+    }
+    if (m.token !== null && m.token !== undefined && typeof m.token !== 'string') {
+      return { reply: { t: 'auth', ok: false, code: 'unauthenticated', message: 'Bad token.' } };
+    }
+    return { use: { t: 'auth', v: SPOKEN, token: m.token ?? null } };
+  }
+  if (!agreed) return refusal(`A socket starts with an auth message naming its listener protocol version (this server speaks ${SPOKEN}).`);
+  switch (m.t) {
+    case 'sub': {
+      const id = m.id;
+      if (!wholeNumber(id) || listening(id)) return problem('A listener needs a new whole-number id.');
+      const err = (message: string): Parsed => ({ reply: { t: 'err', id, code: 'invalid-argument', message } });
+      if (m.doc !== undefined) return typeof m.doc === 'string' ? { use: { t: 'sub', id, doc: m.doc } } : err('A document path is required.');
+      if (!isPlainObject(m.query)) return err('A query needs a collection path.');
+      return { use: { t: 'sub', id, query: m.query as unknown as WireQuery } };
+    }
+    case 'unsub':
+      return wholeNumber(m.id) ? { use: { t: 'unsub', id: m.id } } : problem('Stopping a listener needs its whole-number id.');
+    case 'sync':
+      return wholeNumber(m.id) ? { use: { t: 'sync', id: m.id } } : problem('A sync needs a whole-number id.');
+    default:
+      return problem('Unknown message.');
+  }
 }
 
 function accessChanged(c: Change): boolean {
@@ -77,7 +138,7 @@ export class LiveHub {
   }
 
   attach(ws: WebSocket): void {
-    const conn: Conn = { ws, caller: null, subs: new Map(), alive: true };
+    const conn: Conn = { ws, caller: null, subs: new Map(), alive: true, agreed: false, refused: false };
     this.conns.add(conn);
     ws.on('pong', () => (conn.alive = true));
     // Messages are handled strictly in arrival order, also across an asynchronous token check.
@@ -106,39 +167,49 @@ export class LiveHub {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(text);
   }
 
+  private reply(conn: Conn, msg: ServerMessage): void {
+    this.send(conn, JSON.stringify(msg));
+  }
+
   private async onMessage(conn: Conn, text: string | null): Promise<void> {
-    let msg: Data;
-    try {
-      const parsed: unknown = text === null ? null : JSON.parse(text);
-      if (!isPlainObject(parsed)) throw new Error();
-      msg = parsed;
-    } catch {
-      this.send(conn, JSON.stringify({ t: 'error', message: 'Messages must be JSON records.' }));
+    if (conn.refused) return;
+    const parsed = parseClientMessage(text, conn.agreed, (id) => conn.subs.has(id));
+    if ('refuse' in parsed) {
+      conn.refused = true;
+      this.reply(conn, parsed.refuse);
+      conn.ws.close(CLOSE_UNSUPPORTED_VERSION, 'unsupported protocol version');
       return;
     }
+    if ('reply' in parsed) {
+      // The version was named even when the token is no good.
+      if (parsed.reply.t === 'auth') {
+        conn.agreed = true;
+        this.signOut(conn, parsed.reply);
+      } else this.reply(conn, parsed.reply);
+      return;
+    }
+    const msg = parsed.use;
     switch (msg.t) {
       case 'auth': {
+        conn.agreed = true;
         const before = conn.caller?.uid ?? null;
-        if (msg.token === null || msg.token === undefined) conn.caller = null;
+        if (msg.token === null) conn.caller = null;
         else {
           try {
-            if (typeof msg.token !== 'string') throw new ApiError('unauthenticated', 'Bad token.');
             conn.caller = await this.accounts.verifyIdToken(msg.token);
           } catch (e) {
-            conn.caller = null;
-            this.send(conn, JSON.stringify({ t: 'auth', ok: false, code: 'unauthenticated', message: (e as Error).message }));
-            this.recheck(conn, before);
+            this.signOut(conn, { t: 'auth', ok: false, code: 'unauthenticated', message: (e as Error).message }, before);
             return;
           }
         }
-        this.send(conn, JSON.stringify({ t: 'auth', ok: true, uid: conn.caller?.uid ?? null, epoch: this.docs.epoch }));
+        this.reply(conn, { t: 'auth', ok: true, uid: conn.caller?.uid ?? null, epoch: this.docs.epoch });
         this.recheck(conn, before);
         return;
       }
       case 'sub':
         return this.subscribe(conn, msg);
       case 'unsub': {
-        const sub = conn.subs.get(msg.id as number);
+        const sub = conn.subs.get(msg.id);
         if (sub) {
           conn.subs.delete(sub.id);
           this.remove(sub);
@@ -147,30 +218,33 @@ export class LiveHub {
       }
       case 'sync':
         // Every snapshot of commits made before this point has already been sent on this socket.
-        this.send(conn, JSON.stringify({ t: 'synced', id: msg.id ?? null, seq: this.docs.lastSeq }));
+        this.reply(conn, { t: 'synced', id: msg.id, seq: this.docs.lastSeq });
         return;
-      default:
-        this.send(conn, JSON.stringify({ t: 'error', message: 'Unknown message.' }));
     }
   }
 
-  private subscribe(conn: Conn, msg: Data): void {
-    const id = msg.id;
-    if (!Number.isInteger(id) || conn.subs.has(id as number)) {
-      this.send(conn, JSON.stringify({ t: 'error', message: 'A listener needs a new whole-number id.' }));
-      return;
-    }
+  /** A refused token leaves the socket signed out: its listeners are judged again as nobody's. */
+  private signOut(conn: Conn, refusal: ServerMessage & { t: 'auth' }, before = conn.caller?.uid ?? null): void {
+    conn.caller = null;
+    this.reply(conn, refusal);
+    this.recheck(conn, before);
+  }
+
+  private subscribe(conn: Conn, msg: ClientMessage & { t: 'sub' }): void {
+    const { id } = msg;
     if (conn.subs.size >= 2000) {
-      this.fail(conn, id as number, 'resource-exhausted', 'Too many listeners on one page.');
+      this.fail(conn, id, 'resource-exhausted', 'Too many listeners on one page.');
       return;
     }
     let sub: Sub;
     try {
-      if (msg.doc !== undefined) sub = { conn, id: id as number, path: docPath(msg.doc), q: null };
-      else sub = { conn, id: id as number, path: '', q: checkQuery(msg.query) };
-      if (sub.q) sub.path = sub.q.path;
+      if ('doc' in msg) sub = { conn, id, path: docPath(msg.doc), q: null };
+      else {
+        const q = checkQuery(msg.query);
+        sub = { conn, id, path: q.path, q };
+      }
     } catch (e) {
-      this.fail(conn, id as number, (e as ApiError).code ?? 'invalid-argument', (e as Error).message);
+      this.fail(conn, id, (e as ApiError).code ?? 'invalid-argument', (e as Error).message);
       return;
     }
     conn.subs.set(sub.id, sub);
@@ -196,7 +270,7 @@ export class LiveHub {
       conn.subs.delete(id);
       this.remove(sub);
     }
-    this.send(conn, JSON.stringify({ t: 'err', id, code, message }));
+    this.reply(conn, { t: 'err', id, code, message });
   }
 
   /** After the connection's identity changed, every listener is judged again and gets a fresh copy. */
@@ -225,7 +299,8 @@ export class LiveHub {
    * documents this commit changed (`changes`); the page keeps the rest. Everything else gets it whole.
    */
   private deliver(subs: Iterable<Sub>, seq: number, get: Lookup, changes?: Change[]): void {
-    // Listeners on the same document or query share one read and one serialisation.
+    // Listeners on the same document or query share one read and one serialisation, so the `snap`
+    // and `delta` messages (see ServerMessage) are put together by hand around the shared body.
     const bodies = new Map<string, string>();
     for (const sub of subs) {
       const uid = sub.conn.caller?.uid ?? null;

@@ -1,0 +1,311 @@
+// Live listeners over one WebSocket per page: subscriptions, whole copies and changes, syncs, and the
+// socket's life (reconnect.ts decides; this file performs, and owns the socket and every timer).
+import { PlatformError, type DocSnap, type Query, type Unsubscribe } from '../ports.js';
+import { PROTOCOL_VERSION, type ClientMessage, type ListenerTarget, type ServerMessage } from '../wire.js';
+import { backoffDelay, transition, type Effect, type LiveEvent, type LiveState } from './reconnect.js';
+
+/** The parts of a WebSocket this adapter uses (the browser's and the `ws` package's both fit). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type SocketCtor = new (url: string) => SocketLike;
+
+const OPEN = 1;
+
+export interface LiveDeps {
+  base: string;
+  WebSocket: SocketCtor | undefined;
+  session: {
+    signedIn(): boolean;
+    currentToken(): Promise<string | null>;
+    forgetToken(): void;
+  };
+  /** How often a quiet socket is checked for life. */
+  keepaliveMs: number;
+}
+
+export type Copy = { doc?: DocSnap | null; docs?: DocSnap[] };
+
+export interface Live {
+  add(target: { doc: string } | { query: Query }, onSnap: (copy: Copy) => void, onError: (e: PlatformError) => void): Unsubscribe;
+  /** Resolves once every snapshot of commits made so far has reached this page's listeners. */
+  sync(): Promise<void>;
+  identityChanged(): void;
+  /** Connects at once (the network is back), skipping the wait between attempts. */
+  wake(): void;
+  close(): void;
+  state(): LiveState;
+}
+
+interface LiveSub {
+  target: ListenerTarget;
+  onSnap: (copy: Copy) => void;
+  onError: (e: PlatformError) => void;
+  lastSeq: number;
+  /** The current list by id: the server updates unordered queries by their changes only. */
+  byId: Map<string, DocSnap> | null;
+}
+
+const byIdOrder = (a: DocSnap, b: DocSnap) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+// A screen's callback that throws must not stop the copies of the others.
+const guard =
+  <A>(f: (a: A) => void) =>
+  (a: A) => {
+    try {
+      f(a);
+    } catch (e) {
+      console.error('listener callback failed:', e);
+    }
+  };
+
+export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDeps): Live {
+  const subs = new Map<number, LiveSub>();
+  const syncs = new Map<number, () => void>();
+  let nextId = 1;
+  let state: LiveState = 'idle';
+  let socket: SocketLike | null = null;
+  // Every attempt has a number; a token or socket event from an earlier attempt is not heard.
+  let attempt = 0;
+  let token: string | null = null;
+  let retry = 0;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let keepalive: ReturnType<typeof setInterval> | null = null;
+  let probe: { id: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  let epoch: string | null = null;
+  let refusal = '';
+
+  const wsUrl = () => {
+    const u = new URL('/ws', base || 'http://localhost');
+    u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+    return u.toString();
+  };
+
+  const canSend = () => socket !== null && socket.readyState === OPEN;
+  const say = (m: ClientMessage) => socket?.send(JSON.stringify(m));
+
+  function dispatch(event: LiveEvent): void {
+    const step = transition(state, event, subs.size > 0);
+    state = step.state;
+    for (const e of step.effects) perform(e);
+  }
+
+  function perform(effect: Effect): void {
+    switch (effect) {
+      case 'get-token': {
+        const mine = ++attempt;
+        void session.currentToken().then((t) => {
+          if (mine !== attempt) return;
+          token = t;
+          dispatch(session.signedIn() && !t ? 'no-token' : 'token');
+        });
+        return;
+      }
+      case 'open-socket': {
+        const mine = attempt;
+        const ws = new WS!(wsUrl());
+        socket = ws;
+        const current = () => mine === attempt && socket === ws;
+        ws.onopen = () => current() && dispatch('opened');
+        ws.onmessage = (ev) => {
+          if (!current()) return;
+          let msg: ServerMessage;
+          try {
+            msg = JSON.parse(typeof ev.data === 'string' ? ev.data : String(ev.data)) as ServerMessage;
+          } catch {
+            return;
+          }
+          onMessage(msg);
+        };
+        ws.onclose = () => current() && dispatch('lost');
+        ws.onerror = () => {
+          /* onclose follows */
+        };
+        return;
+      }
+      case 'hello':
+        // The server handles messages in order, so listeners may follow the token at once.
+        say({ t: 'auth', v: PROTOCOL_VERSION, token });
+        for (const [id, s] of subs) say({ t: 'sub', id, ...s.target });
+        for (const id of syncs.keys()) say({ t: 'sync', id });
+        startKeepalive();
+        return;
+      case 'drop-socket': {
+        attempt++;
+        stopKeepalive();
+        const old = socket;
+        socket = null;
+        if (old) {
+          old.onopen = old.onmessage = old.onclose = null;
+          try {
+            old.close();
+          } catch {
+            /* already closed */
+          }
+        }
+        return;
+      }
+      case 'wait': {
+        const delay = backoffDelay(retry++, Math.random());
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          dispatch('retry');
+        }, delay);
+        return;
+      }
+      case 'cancel-wait':
+        if (retryTimer) clearTimeout(retryTimer);
+        retryTimer = null;
+        return;
+      case 'reset-backoff':
+        retry = 0;
+        return;
+      case 'forget-token':
+        session.forgetToken();
+        return;
+      case 'fail-listeners':
+        for (const [id, s] of [...subs]) {
+          subs.delete(id);
+          s.onError(new PlatformError('failed-precondition', refusal));
+        }
+        // Nothing more will arrive: whoever waits for a sync stops waiting.
+        for (const done of [...syncs.values()]) done();
+        syncs.clear();
+        return;
+    }
+  }
+
+  // A socket can die without a close (a sleeping laptop, a dropped network): ask the server to answer
+  // now and then, and start over when it does not.
+  function startKeepalive(): void {
+    keepalive = setInterval(() => {
+      if (probe || !canSend()) return;
+      const id = nextId++;
+      probe = {
+        id,
+        timer: setTimeout(() => {
+          probe = null;
+          dispatch('silent');
+        }, Math.min(10_000, keepaliveMs)),
+      };
+      say({ t: 'sync', id });
+    }, keepaliveMs);
+    (keepalive as { unref?: () => void }).unref?.();
+  }
+
+  function stopKeepalive(): void {
+    if (keepalive) clearInterval(keepalive);
+    keepalive = null;
+    if (probe) clearTimeout(probe.timer);
+    probe = null;
+  }
+
+  function onMessage(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'auth':
+        if (msg.ok) {
+          // Another data set (the server's data folder was replaced): its numbers start over.
+          if (typeof msg.epoch === 'string' && msg.epoch !== epoch) {
+            if (epoch !== null) for (const s of subs.values()) s.lastSeq = -1;
+            epoch = msg.epoch;
+          }
+          dispatch('auth-ok');
+        } else dispatch('auth-refused');
+        return;
+      case 'snap': {
+        const s = subs.get(msg.id);
+        // Never an older copy after a newer one, and no repeat of a copy already shown.
+        if (!s || msg.seq <= s.lastSeq) return;
+        s.lastSeq = msg.seq;
+        if ('docs' in msg && Array.isArray(msg.docs)) s.byId = new Map(msg.docs.map((d) => [d.id, d]));
+        s.onSnap(msg);
+        return;
+      }
+      case 'delta': {
+        const s = subs.get(msg.id);
+        // Changes only follow a whole copy on the same socket; without one there is nothing to apply to.
+        if (!s || !s.byId || msg.seq <= s.lastSeq) return;
+        s.lastSeq = msg.seq;
+        for (const id of msg.rm) s.byId.delete(id);
+        for (const d of msg.up) s.byId.set(d.id, d);
+        s.onSnap({ docs: [...s.byId.values()].sort(byIdOrder) });
+        return;
+      }
+      case 'err': {
+        const s = subs.get(msg.id);
+        if (!s) return;
+        subs.delete(msg.id);
+        s.onError(new PlatformError(String(msg.code ?? 'unknown'), String(msg.message ?? 'The listener stopped.')));
+        return;
+      }
+      case 'synced': {
+        if (probe?.id === msg.id) {
+          clearTimeout(probe.timer);
+          probe = null;
+          return;
+        }
+        const f = syncs.get(msg.id);
+        syncs.delete(msg.id);
+        f?.();
+        return;
+      }
+      case 'error':
+        if ('code' in msg && msg.code === 'unsupported-version') {
+          refusal = msg.message;
+          dispatch('outdated');
+        }
+        return;
+    }
+  }
+
+  const g = globalThis as unknown as { window?: Window };
+  if (g.window && typeof g.window.addEventListener === 'function') {
+    g.window.addEventListener('online', () => dispatch('wake'));
+    g.window.addEventListener('visibilitychange', () => {
+      if (!(g.window!.document as Document | undefined)?.hidden) dispatch('wake');
+    });
+  }
+
+  return {
+    add(target, onSnapIn, onErrorIn) {
+      const id = nextId++;
+      const s: LiveSub = { target, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, byId: null };
+      subs.set(id, s);
+      if (!WS) {
+        subs.delete(id);
+        s.onError(new PlatformError('unavailable', 'Live updates need a WebSocket.'));
+      } else if (canSend()) say({ t: 'sub', id, ...target });
+      else dispatch('listen');
+      return () => {
+        if (!subs.delete(id)) return;
+        if (canSend()) say({ t: 'unsub', id });
+      };
+    },
+    sync() {
+      if (subs.size === 0 || state === 'closed' || state === 'refused') return Promise.resolve();
+      const id = nextId++;
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          syncs.delete(id);
+          resolve();
+        }, 2000);
+        syncs.set(id, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+        // Sent now when the socket is open, else right after the listeners when it opens.
+        if (canSend()) say({ t: 'sync', id });
+      });
+    },
+    identityChanged: () => dispatch('identity'),
+    wake: () => dispatch('wake'),
+    close: () => dispatch('close'),
+    state: () => state,
+  };
+}

@@ -1,0 +1,53 @@
+// The messages of the listener socket (/ws), shared by the page adapter and the server. It imports
+// nothing, so either side can take it without pulling in the other's code.
+
+/**
+ * Raised whenever a message changes shape or meaning. A socket names it in its first message; the
+ * server refuses a version it does not speak and closes the socket.
+ */
+export const PROTOCOL_VERSION = 1;
+export type ProtocolVersion = typeof PROTOCOL_VERSION;
+
+/** The close code that goes with a refused version (the WebSocket "protocol error"). */
+export const CLOSE_UNSUPPORTED_VERSION = 1002;
+
+/** A document as it travels: its fields plus its id. */
+export type WireDoc = Record<string, unknown> & { id: string };
+
+/** A query as the page sends it (equality filters, one order, a limit). */
+export interface WireQuery {
+  path: string;
+  where?: Array<[field: string, op: '==', value: unknown]>;
+  orderBy?: { field: string; dir?: 'asc' | 'desc' };
+  limit?: number;
+}
+
+/** What a listener follows: one document, or a collection or query. */
+export type ListenerTarget = { doc: string } | { query: WireQuery };
+
+/** Page → server. Messages are handled strictly in the order they arrive. */
+export type ClientMessage =
+  /** Who is listening (token null = nobody); the first message on every socket, naming its version. */
+  | { t: 'auth'; v: number; token: string | null }
+  /** Starts a listener; `id` is the page's own, new on this socket. */
+  | ({ t: 'sub'; id: number } & ListenerTarget)
+  | { t: 'unsub'; id: number }
+  /** Answered once every copy of the commits made so far has been sent on this socket. */
+  | { t: 'sync'; id: number };
+
+/** Server → page. */
+export type ServerMessage =
+  | { t: 'auth'; ok: true; uid: string | null; epoch: string }
+  | { t: 'auth'; ok: false; code: 'unauthenticated'; message: string }
+  /** The whole current copy; `seq` is the commit it reflects (rising within one `epoch`). */
+  | { t: 'snap'; id: number; seq: number; doc: WireDoc | null }
+  | { t: 'snap'; id: number; seq: number; docs: WireDoc[] }
+  /** For a query without order or limit, after its first whole copy: what entered or changed, what left. */
+  | { t: 'delta'; id: number; seq: number; up: WireDoc[]; rm: string[] }
+  /** The listener has ended (refused). */
+  | { t: 'err'; id: number; code: string; message: string }
+  | { t: 'synced'; id: number; seq: number }
+  /** A message the server could not use; the socket stays. */
+  | { t: 'error'; message: string }
+  /** The page speaks another version: the socket closes after this. */
+  | { t: 'error'; code: 'unsupported-version'; speaks: number; message: string };
