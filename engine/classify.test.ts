@@ -92,6 +92,27 @@ describe('advances and loans', () => {
     expect(t.c).toBe(cat);
   });
 
+  // `c` is the stored category: "Other income" once the page wrote it, else what it was before.
+  // Two payments follow each deposit under its name, as they would pair with an advance.
+  it.each([
+    ['a lender deposit', 'Upstart Loan Deposit', 2000, 'Other income'],
+    ['a lender deposit whose category write failed', 'Upstart Loan Deposit', 2000, 'Transfers'],
+    ['a loan filed under Borrowed', 'Family loan', 150, 'Borrowed'],
+    ['an advance app\'s loan filed under Borrowed', 'MoneyLion Loan', 300, 'Borrowed'],
+  ])('declared not a loan: %s is other income', (_name, n, a, c) => {
+    const list = [tx('2025-01-02', n, a, { c }), tx('2025-01-09', n, -160), tx('2025-01-16', n, -160)];
+    const [t] = cleanupTransactions(list, [list[0].id]);
+    expect([t.loan, t.adv, t.c]).toEqual([undefined, undefined, 'Other income']);
+    // not declared, the same deposit is still borrowed money
+    const [plain] = cleanupTransactions(list, []);
+    expect(plain.loan ?? plain.adv).toBe('in');
+  });
+
+  it('a declared id on a loan payment changes nothing', () => {
+    const pay = tx('2025-01-02', 'OneMain payment', -250);
+    expect(cleanupTransactions([pay], [pay.id])[0]).toMatchObject({ loan: 'out', c: 'Debt payments' });
+  });
+
   it('keeps the input order and leaves the input untouched', () => {
     const input = [tx('2025-03-06', 'EarnIn Repayment', -105), tx('2025-03-01', 'EarnIn Advance', 100)];
     const before = JSON.stringify(input);
@@ -145,6 +166,19 @@ describe('open advances', () => {
       tx('2025-03-07', 'ACME PAYROLL', 900, { c: 'Paycheck', by: 'u1' }),
     ]);
     expect(openAdvances(list, members, '2025-03-10', {})).toHaveLength(1);
+  });
+
+  // Money in and out the person filed under "Borrowed", one entry a day from 2025-03-01; `since`
+  // is the day of the last money in, never of money going back.
+  it.each([
+    ['money out filed under Borrowed lowers what is owed', [300, -120], [{ owed: 180, since: '2025-03-01' }]],
+    ['money out alone owes nothing', [-120], []],
+    ['paid back in full', [300, -300], []],
+    ['paid back more: the next borrowing owes just itself', [100, -150, 80], [{ owed: 80, since: '2025-03-03' }]],
+  ])('a borrowing adds its signed amount: %s', (_name, amounts, want) => {
+    const list = classify(amounts.map((a, i) => tx(`2025-03-0${1 + i}`, 'QUIKFUNDS', a, { c: 'Borrowed', by: 'u1' })));
+    expect(list.every((t) => t.adv === 'in')).toBe(true);
+    expect(openAdvances(list, members, '2025-03-10', {}).map(({ owed, since }) => ({ owed, since }))).toEqual(want);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import {
   KNOWN_ADVANCE_APPS, N_ADVANCE, N_CARD, N_LENDER, N_LOAN_WORD, N_OWN_MOVE, N_PERSON, ruleEntries, type NameCache,
   type NameInfo,
 } from './names.js';
-import { MONEY_LIMIT, isRecord, normAccounts } from './normalize.js';
+import { MONEY_LIMIT, isRecord, normAccounts, stringList } from './normalize.js';
 import type {
   AccountDoc, Bill, ClassifiedTransaction, DayKey, Member, MoveWhy, OpenAdvance, TransactionDoc,
 } from './types.js';
@@ -99,6 +99,8 @@ export interface TxWork {
   why: Uint8Array;
   hidden: Uint8Array;
   catChanged: Uint8Array;
+  /** 1 where the person declared a deposit not a loan (null when nobody did). */
+  income: Uint8Array | null;
 }
 
 function optText(x: unknown): boolean {
@@ -448,7 +450,7 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
     clean: o.clean.subarray(0, n), several: kinds.size > 1, loan: o.loan.subarray(0, n).fill(0),
     adv: o.adv.subarray(0, n).fill(0), advKey: new Map(), transfer: o.transfer.subarray(0, n).fill(0),
     why: o.why.subarray(0, n).fill(0), hidden: o.hidden.subarray(0, n).fill(0),
-    catChanged: o.catChanged.subarray(0, n).fill(0),
+    catChanged: o.catChanged.subarray(0, n).fill(0), income: null,
   };
   const { src, dn, a, cat, month, acct, kind, bits, rule, group, stored, move, clean } = w;
   const acctSeen: string[] = [];
@@ -715,11 +717,39 @@ function keyOrAdvance(w: TxWork, i: number): string {
   return g >= 0 ? w.groupKey[g] : w.names.info(docAt(w, i).n).key || 'advance';
 }
 
-/** Marks loans and advances. */
-export function markAdvances(w: TxWork): void {
+/**
+ * The deposits the person declared not loans (the household's `loansDone` ids): money in that
+ * they said is income; null when there are none. Only money in whose name could make it a loan
+ * (a lender's name or the word loan) can have been declared, so only those records are read.
+ */
+function declaredIncome(w: TxWork, notLoans: unknown): Uint8Array | null {
+  if (!Array.isArray(notLoans) || !notLoans.length) return null;
+  const { n, a, bits } = w;
+  let ids: Set<string> | null = null;
+  let income: Uint8Array | null = null;
+  for (let i = 0; i < n; i++) {
+    if (!(bits[i] & (N_LENDER | N_LOAN_WORD)) || !(a[i] > 0)) continue;
+    const id = docAt(w, i).id;
+    if (typeof id !== 'string' || !id) continue;
+    ids ??= new Set(stringList(notLoans));
+    if (ids.has(id)) (income ??= new Uint8Array(n))[i] = 1;
+  }
+  return income;
+}
+
+/**
+ * Marks loans and advances. `notLoans` lists the ids of deposits the person declared not loans:
+ * they count as other income, whatever their name says, and take part in no advance.
+ */
+export function markAdvances(w: TxWork, notLoans?: unknown): void {
   const { n, a, cat, bits, dn, group } = w;
+  const income = (w.income = declaredIncome(w, notLoans));
   // 1. Rules by name and category.
   for (let i = 0; i < n; i++) {
+    if (income && income[i]) {
+      setCat(w, i, C_OTHER_INCOME);
+      continue;
+    }
     const b = bits[i];
     const ai = a[i];
     const ci = cat[i];
@@ -748,7 +778,7 @@ export function markAdvances(w: TxWork): void {
   for (let i = 0; i < n; i++) {
     const g = group[i];
     const ai = a[i];
-    if (g < 0 || w.adv[i] || w.loan[i] || w.stored[i] || ai === 0 || dn[i] === NO_DAY) continue;
+    if (g < 0 || w.adv[i] || w.loan[i] || w.stored[i] || ai === 0 || dn[i] === NO_DAY || (income && income[i])) continue;
     const ci = cat[i];
     if (ci === C_PAYCHECK || ci === C_SIDE || ci === C_INVESTING) continue;
     eligible[i] = 1;
@@ -797,10 +827,15 @@ export function markAdvances(w: TxWork): void {
   }
 }
 
-/** Copies of the transactions with `loan`, `adv`, `advKey` and changed categories. */
-export function cleanupTransactions(mem: TxMemory, list: readonly TransactionDoc[]): ClassifiedTransaction[] {
+/**
+ * Copies of the transactions with `loan`, `adv`, `advKey` and changed categories; `notLoans` is
+ * the household's `loansDone`.
+ */
+export function cleanupTransactions(
+  mem: TxMemory, list: readonly TransactionDoc[], notLoans?: unknown,
+): ClassifiedTransaction[] {
   const w = prepareTx(mem, list, true);
-  markAdvances(w);
+  markAdvances(w, notLoans);
   // Cleanup alone decides nothing about moves: keep the stored label.
   for (let i = 0; i < w.n; i++) w.transfer[i] = w.stored[i];
   return copiesInInputOrder(w);
@@ -840,15 +875,20 @@ export function hiddenTest(hiddenList: unknown): (info: NameInfo) => boolean {
   return (info) => entries.some((e) => info.lower.includes(e) || e === info.key);
 }
 
-/** Decides `transfer` and `moveWhy` against the run's rules. Advances are left as they are. */
+/**
+ * Decides `transfer` and `moveWhy` against the run's rules. Advances are left as they are; a
+ * deposit declared not a loan stays counted, as it did while a loan, unless the person says it moves.
+ */
 export function markMoves(w: TxWork): void {
   const { n, bits, rule, kind, a, cat } = w;
+  const income = w.income;
   const open = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
     w.why[i] = 0;
     if (w.adv[i]) { w.transfer[i] = w.stored[i]; continue; }
     if (w.loan[i]) { w.transfer[i] = 0; continue; }
     if (w.move[i] >= 0) { w.transfer[i] = w.move[i]; w.why[i] = W_YOU; continue; }
+    if (income && income[i]) { w.transfer[i] = 0; continue; }
     const r = rule[i];
     if (r & R_COUNT) { w.transfer[i] = 0; w.why[i] = W_RULE; continue; }
     if (r & R_MOVE) { w.transfer[i] = 1; w.why[i] = W_RULE; continue; }
@@ -974,17 +1014,18 @@ export function openAdvances(
     const large = !t.adv && t.a >= 200 && (t.c === 'Paycheck' || t.c === 'Other income');
     if (!t.adv && !large) continue;
     const z = dayNumber(t.d);
-    if (z === z) entries.push({ t, borrow: t.adv === 'in', z, i });
+    // money out filed under "Borrowed" goes back to the lender: it walks as a payback
+    if (z === z) entries.push({ t, borrow: t.adv === 'in' && !(t.a < 0), z, i });
   }
   entries.sort((x, y) => x.z - y.z || (x.borrow === y.borrow ? x.i - y.i : x.borrow ? 1 : -1));
   const recs = new Map<string, AdvanceRecord>();
-  for (const { t } of entries) {
+  for (const { t, borrow } of entries) {
     if (t.adv) {
       const key = t.advKey || 'advance';
       let r = recs.get(key);
       if (!r) { r = { key, owed: 0, last: '', by: undefined, n: '', paybacks: 0 }; recs.set(key, r); }
-      if (t.adv === 'in') {
-        r.owed += Math.abs(t.a);
+      if (borrow) {
+        r.owed += t.a;
         r.last = t.d;
         r.by = t.by;
         r.n = t.n;

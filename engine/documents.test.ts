@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { addDays } from './days.js';
 import {
   billFromPlan, billFromRecurring, billsFromFindings, findMatchingBill, mergeBalances, mergeBills,
-  planAwareTransactions,
+  planAwareTransactions, planSpendLimit,
 } from './documents.js';
 import type { BatchWriter, BillDoc, NewBill } from './types.js';
 
@@ -138,14 +138,34 @@ describe('matching and findings', () => {
     expect(kept.map((t) => t.name)).toEqual(['Shoes', 'Paycheck']);
     expect(planAwareTransactions({ transactions }, TODAY)).toHaveLength(5);
   });
+
+  const spending = [
+    { date: '2025-06-01', name: 'Sofa store', amount: -1500 },
+    { date: '2025-06-02', name: 'Shoes', amount: -149 },
+    { date: '2025-06-03', name: 'Coffee', amount: -4 },
+    { date: '2025-06-20', name: 'Later', amount: -5 },
+  ];
+  it.each([
+    ['a plan without a payment amount next to one of 99', [{ paymentAmount: 'see below' }, { paymentAmount: 99 }],
+      149.5, ['Shoes', 'Coffee']],
+    ['only a plan without a payment amount', [{ lender: 'Affirm', item: 'Sofa' }], null,
+      ['Sofa store', 'Shoes', 'Coffee', 'Later']],
+    ['a finished plan next to one of 20', [{ paymentAmount: 990, nextDueDate: '2025-01-10', paymentsLeft: 2 }, { paymentAmount: 20 }],
+      31, ['Coffee']],
+  ])('only plans that give a bill set the limit: %s', (_name, paymentPlans, limit, names) => {
+    const findings = { paymentPlans, transactions: spending };
+    expect(planSpendLimit(findings, TODAY)).toBe(limit);
+    expect(planAwareTransactions(findings, TODAY).map((t) => t.name)).toEqual(names);
+  });
 });
 
 describe('merging bills', () => {
+  const GONE = { deleted: true };
   const ctx = (bills: BillDoc[], dismissed: unknown = []) => {
     let n = 0;
     return {
       householdId: 'h1', me: 'u1', bills, dismissed, newId: () => `new${++n}`,
-      arrayUnion: (...values: unknown[]) => ({ union: values }),
+      arrayUnion: (...values: unknown[]) => ({ union: values }), deleteField: () => GONE,
     };
   };
   const plan: NewBill = { n: 'Affirm · Sofa', a: 50, day: 6, c: 'Financing', autopay: true, key: 'plan_affirm_sofa', src: 'upload', next: '2025-07-06' };
@@ -171,7 +191,29 @@ describe('merging bills', () => {
     const stored = [{ id: 'plan_affirm_sofa', n: 'Couch', a: 45, day: 6, c: 'Shopping', key: 'plan_affirm_sofa' }];
     expect(mergeBills(batch, [plan], ctx(stored))).toEqual({ added: 0, updated: 1, names: ['Couch'] });
     expect(writes).toEqual([['update', 'households/h1/bills/plan_affirm_sofa',
-      { a: 50, day: 6, autopay: true, key: 'plan_affirm_sofa', src: 'upload', next: '2025-07-06' }]]);
+      { a: 50, day: 6, autopay: true, key: 'plan_affirm_sofa', src: 'upload', next: '2025-07-06', every: GONE, end: GONE, owed: GONE }]]);
+  });
+
+  // A stored plan bill as an earlier reading left it, with what the person set on it since.
+  const older = {
+    id: 'plan_affirm_sofa', n: 'Couch', a: 45, day: 6, c: 'Shopping', key: 'plan_affirm_sofa', src: 'upload',
+    every: '2weeks', next: '2025-06-22', start: '2025-06-22', end: '2025-12-01', owed: 400, autopay: false,
+    paid: ['2025-06-22'],
+  };
+  it.each([
+    ['fields the newer reading no longer has are removed', {}, {},
+      { every: GONE, end: GONE, owed: GONE, autopay: true }],
+    ['newer values replace older ones', {}, { every: 'week', end: '2025-09-28', owed: 150 },
+      { every: 'week', end: '2025-09-28', owed: 150, autopay: true }],
+    ['an autopay the person answered stays', { autopaySet: true }, { every: 'week' },
+      { every: 'week', end: GONE, owed: GONE }],
+  ])('a keyed bill updated from a newer reading: %s', (_name, stored, reading, want) => {
+    const { batch, writes } = recorder();
+    const newer: NewBill = { ...plan, ...reading };
+    expect(mergeBills(batch, [newer], ctx([{ ...older, ...stored }]))).toEqual({ added: 0, updated: 1, names: ['Couch'] });
+    // the name, category and paid list are the person's: never written
+    expect(writes).toEqual([['update', 'households/h1/bills/plan_affirm_sofa',
+      { a: 50, day: 6, key: 'plan_affirm_sofa', src: 'upload', next: '2025-07-06', ...want }]]);
   });
 
   it('skips a keyless bill that matches a stored one', () => {

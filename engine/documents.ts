@@ -149,21 +149,31 @@ export function billsFromFindings(findings: DocumentFindings | null | undefined,
 }
 
 /**
+ * The largest money out a statement with payment plans still shows as spending: 1.5 × the largest
+ * payment (+ $1), or null when no plan gives a bill. Only a plan that gives a bill sets it: one
+ * without a readable payment (or already finished) says nothing about what a purchase cost, and
+ * would otherwise leave a limit of $1 that drops every real purchase.
+ */
+export function planSpendLimit(findings: DocumentFindings | null | undefined, today: DayKey): number | null {
+  if (!isRecord(findings)) return null;
+  let m = 0;
+  for (const p of list(findings.paymentPlans)) {
+    const b = billFromPlan(p, today);
+    if (b && b.a > m) m = b.a;
+  }
+  return m > 0 ? m * 1.5 + 1 : null;
+}
+
+/**
  * The findings' transactions to keep. With payment plans, a financed purchase shows once at its
- * full price while the plan's payments are the real cost: money out above 1.5 × the largest
- * payment (+ $1) is dropped, and so are transactions dated after today.
+ * full price while the plan's payments are the real cost: money out above the plans' limit
+ * (planSpendLimit) is dropped, and so are transactions dated after today.
  */
 export function planAwareTransactions(findings: DocumentFindings | null | undefined, today: DayKey): FindingsTransaction[] {
   if (!isRecord(findings)) return [];
   const txs = list(findings.transactions).filter(isRecord) as FindingsTransaction[];
-  const plans = list(findings.paymentPlans).filter(isRecord);
-  if (!plans.length) return txs;
-  let m = 0;
-  for (const p of plans) {
-    const v = Math.abs(asNumber(p.paymentAmount));
-    if (v > m) m = v;
-  }
-  const limit = m * 1.5 + 1;
+  const limit = planSpendLimit(findings, today);
+  if (limit === null) return txs;
   return txs.filter((t) => {
     if (!isValidDayKey(t.date) || t.date > today) return false;
     const a = asNumber(t.amount);
@@ -187,9 +197,16 @@ function safeId(key: unknown): string | null {
 }
 
 /**
+ * Fields a reading gives a plan's bill only where the document states them: a newer reading
+ * without one means the plan no longer has it (a plan now monthly, its end or balance not shown).
+ */
+const READING_OPTIONAL = ['every', 'end', 'owed'] as const;
+
+/**
  * Merges bills made from a document into the stored Bills: dismissed keys are skipped, a bill
- * found in the bank history is replaced, a keyed match is updated (keeping the person's name and
- * category), anything else is added. Writes go into `batch`; the caller commits.
+ * found in the bank history is replaced, a keyed match is updated from the newer reading (keeping
+ * what the person set: the name, the category, an autopay they answered, the paid list), anything
+ * else is added. Writes go into `batch`; the caller commits.
  */
 export function mergeBills(batch: BatchWriter, bills: readonly NewBill[], ctx: BillMergeContext): BillMergeResult {
   const result: BillMergeResult = { added: 0, updated: 0, names: [] };
@@ -205,9 +222,14 @@ export function mergeBills(batch: BatchWriter, bills: readonly NewBill[], ctx: B
       const fields = billFields(bill);
       delete fields.n;
       if (m.c) delete fields.c;
+      if (m.autopaySet) delete fields.autopay;
+      delete fields.paid;
       delete fields.by;
-      batch.update(`${base}/bills/${m.id}`, fields);
+      const gone = READING_OPTIONAL.filter((k) => !(k in fields));
+      const cleared = Object.fromEntries(gone.map((k) => [k, ctx.deleteField()]));
+      batch.update(`${base}/bills/${m.id}`, { ...fields, ...cleared });
       Object.assign(m, fields);
+      for (const k of gone) delete m[k];
       result.updated++;
       result.names.push(m.n);
       continue;

@@ -55,7 +55,7 @@ export {
 export { DEFAULT_TAX_RATE, gigTaxBills, taxQuarters, taxSetAside } from './taxes.js';
 
 export {
-  billFromRecurring, billFromPlan, planKey, findMatchingBill, billsFromFindings, planAwareTransactions, mergeBills,
+  billFromRecurring, billFromPlan, planKey, findMatchingBill, billsFromFindings, planAwareTransactions, planSpendLimit, mergeBills,
   mergeBalances,
 } from './documents.js';
 
@@ -105,8 +105,8 @@ export function projectCash(model: MoneyModel, until: DayKey, noSide = false): P
   return engine().projectCash(model, until, noSide);
 }
 /** @deprecated the page holds its own instance; use createEngine() */
-export function cleanupTransactions(list: readonly TransactionDoc[]): ClassifiedTransaction[] {
-  return engine().cleanupTransactions(list);
+export function cleanupTransactions(list: readonly TransactionDoc[], notLoans?: unknown): ClassifiedTransaction[] {
+  return engine().cleanupTransactions(list, notLoans);
 }
 /** @deprecated the page holds its own instance; use createEngine() */
 export function detectMoves(

@@ -22,7 +22,8 @@ export interface Engine {
   dayModel(model: MoneyModel, from: DayKey, until: DayKey): DayMap;
   dayTotals(days: DayMap, k: DayKey, model: MoneyModel): DayTotals;
   projectCash(model: MoneyModel, until: DayKey, noSide?: boolean): Projection;
-  cleanupTransactions(list: readonly TransactionDoc[]): ClassifiedTransaction[];
+  /** `notLoans`: the household's `loansDone`, deposits the person declared not loans. */
+  cleanupTransactions(list: readonly TransactionDoc[], notLoans?: unknown): ClassifiedTransaction[];
   detectMoves(
     list: readonly TransactionDoc[], accounts: readonly AccountDoc[] | null | undefined, moves: unknown, counts: unknown,
   ): ClassifiedTransaction[];
@@ -49,7 +50,7 @@ export function createEngine(): Engine {
     dayModel: (m, from, until) => model.dayModel(mem, m, from, until),
     dayTotals: (days, k, m) => model.dayTotals(days, k, m),
     projectCash: (m, until, noSide) => model.projectCash(mem, m, until, noSide),
-    cleanupTransactions: (list) => classify.cleanupTransactions(tx, list),
+    cleanupTransactions: (list, notLoans) => classify.cleanupTransactions(tx, list, notLoans),
     detectMoves: (list, accounts, moves, counts) => classify.detectMoves(tx, list, accounts, moves, counts),
     openAdvances: (list, members, today, settled) => classify.openAdvances(list, members, today, settled),
     guessAutopay: (bills, transactions) => classify.guessAutopay(tx, bills, transactions),

@@ -274,6 +274,33 @@ describe('day model', () => {
     expect(dayModel(m, '2025-03-09', '2025-03-09')['2025-03-09'].inc).toBe(0);
   });
 
+  // L yesterday (the day model) and F tomorrow (the projection), both declared not loans
+  it.each([
+    ['a lender deposit', { n: 'Upstart Loan Deposit', a: 2000, c: 'Other income' }],
+    ['a lender deposit whose category write failed', { n: 'Upstart Loan Deposit', a: 2000, c: 'Transfers' }],
+    ['a loan the bank labels a transfer', { n: 'OneMain Loan Proceeds', a: 1500, c: 'Other income', transfer: true }],
+    ['an advance app\'s loan filed under Borrowed', { n: 'MoneyLion Loan', a: 300, c: 'Borrowed' }],
+  ])('a deposit declared not a loan is income everywhere: %s', (_name, doc) => {
+    const yesterday = addDays(TODAY, -1);
+    const tomorrow = addDays(TODAY, 1);
+    const later = addDays(TODAY, 20);
+    const src = input({
+      tx: [{ id: 'L', d: yesterday, aid: 'chk', ...doc }, { id: 'F', d: tomorrow, aid: 'chk', ...doc }],
+      accounts: [{ id: 'plaid_chk', n: 'Checking', kind: 'cash', v: 400 }, { id: 'plaid_sav', n: 'Savings', kind: 'cash', v: 100 }],
+      house: { members: ['u1'], loansDone: ['L', 'F'] },
+    });
+    const m = buildMoneyModel(src);
+    expect(m.tx.map((t) => [t.id, t.loan, t.adv, t.c])).toEqual([['L', undefined, undefined, 'Other income'], ['F', undefined, undefined, 'Other income']]);
+    expect([m.moves, m.advances]).toEqual([[], []]);
+    const days = dayModel(m, yesterday, yesterday);
+    expect(days[yesterday].inc).toBe(doc.a);
+    expect(dayTotals(days, yesterday, m).inc).toBe(doc.a);
+    expect(projectCash(m, later).bal[later]).toBe(500 + doc.a);
+    // the same deposits, not declared: borrowed money, which never raises the cash ahead for good
+    const undeclared = buildMoneyModel({ ...src, house: { members: ['u1'] } });
+    expect(projectCash(undeclared, later).bal[later]).toBeLessThan(500 + doc.a);
+  });
+
   it('drops hidden items from the day\'s list but still counts them', () => {
     const m = buildMoneyModel(input({
       house: { members: ['u1'], hidden: ['gym'] },
@@ -494,6 +521,7 @@ describe('junk documents', () => {
         house: r() < 0.2 ? pick(junkValues) : {
           members: pick([['u1', 'u2'], ['u1'], pick(junkValues)]), settings: pick([{ everydayMonthly: pick(junkValues), sideGoalDay: pick(junkValues) }, pick(junkValues)]),
           moves: pick(junkValues), counts: pick(junkValues), hidden: pick([['earnin', ''], pick(junkValues)]), advSettled: pick(junkValues),
+          loansDone: pick([['plaid_chk', 'x1', ''], pick(junkValues)]),
         },
         tx: r() < 0.1 ? pick(junkValues) : list(fields.tx),
         bills: r() < 0.1 ? pick(junkValues) : list(fields.bills),

@@ -136,7 +136,7 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
     linked: linkedAccounts(src.accounts), moves: house?.moves, counts: house?.counts, hidden: house?.hidden,
   });
   const months = spendMonths(w);
-  markAdvances(w);
+  markAdvances(w, house?.loansDone);
   markMoves(w);
   const isHidden = hiddenTest(house?.hidden);
   let moveCount = 0;

@@ -30,7 +30,7 @@ const ADV_APPS = ['EarnIn Advance', 'Dave.com Advance', 'Brigit Instant', 'Money
 /**
  * A household with `count` stored transactions: two members paid on different rhythms, 40 bills
  * of every kind, two linked accounts with transfers between them, advance borrowings and paybacks,
- * side-gig days, hidden names and rule lists.
+ * loan deposits (one declared not a loan), side-gig days, hidden names and rule lists.
  */
 export function syntheticHousehold(count: number, today: string, seed = 1): MoneyInput {
   const r = rng(seed);
@@ -63,6 +63,10 @@ export function syntheticHousehold(count: number, today: string, seed = 1): Mone
     push({ d: dayFromNumber(z + 4), n: 'CAPITAL ONE QUICKSILVER PAYMENT', a: -money(80, 300), c: 'Debt payments', aid: 'chk' });
     push({ d: dayFromNumber(z + 2), n: 'ZELLE TO JORDAN', a: -money(20, 90), aid: 'chk', transfer: true });
   }
+  // A lender's deposit, and one the person declared not a loan.
+  const declared = 't' + id;
+  push({ d: dayFromNumber(tz - 33), n: 'ONEMAIN LOAN PROCEEDS', a: 1500, c: 'Other income', by: 'u2', aid: 'chk', src: 'plaid' });
+  push({ d: dayFromNumber(tz - 20), n: 'UPSTART LOAN DEPOSIT', a: 2000, by: 'u1', aid: 'chk', src: 'plaid' });
   while (tx.length < count) {
     const m = pick(MERCHANTS);
     const n = r() < 0.5 ? `POS DEBIT ${1000 + Math.floor(r() * 9000)} ${m} #${Math.floor(r() * 9999)}` : m;
@@ -114,6 +118,7 @@ export function syntheticHousehold(count: number, today: string, seed = 1): Mone
       counts: ['zelle to mom'],
       hidden: ['planet fitness', 'hulu'],
       billsDismissed: [],
+      loansDone: [declared, 'since-deleted'],
       advSettled: { brigit: addDays(today, -40) },
     },
     tx,

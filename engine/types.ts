@@ -411,6 +411,8 @@ export interface BillMergeContext {
   newId(): string;
   /** The store's add-to-set value for list fields. */
   arrayUnion(...values: unknown[]): unknown;
+  /** The store's value that removes a field in an update. */
+  deleteField(): unknown;
 }
 
 export interface BillMergeResult {
