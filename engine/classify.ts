@@ -101,6 +101,8 @@ export interface TxWork {
   catChanged: Uint8Array;
   /** 1 where the person declared a deposit not a loan (null when nobody did). */
   income: Uint8Array | null;
+  /** 1 where the entry took part in the pairing of unknown advances (set by markAdvances). */
+  eligible?: Uint8Array;
 }
 
 function optText(x: unknown): boolean {
@@ -774,7 +776,7 @@ export function markAdvances(w: TxWork, notLoans?: unknown): void {
   const count = new Int32Array(groups + 1);
   const hasPos = new Uint8Array(groups);
   const hasNeg = new Uint8Array(groups);
-  const eligible = new Uint8Array(n);
+  const eligible = (w.eligible = new Uint8Array(n));
   for (let i = 0; i < n; i++) {
     const g = group[i];
     const ai = a[i];

@@ -12,8 +12,11 @@
 //              `{ id, ...fields }` exactly as stored (odd fields count as missing, never throw)
 //     today    today's DayKey (when missing, `todayKey(now)`)
 //   The model is read-only: its transactions may be the stored records themselves (when
-//   classification left them as they were), so never change them in place. A list that comes
-//   again (same records at the same places) is classified faster; the result is always the same.
+//   classification left them as they were), so never change them in place. A new list that holds
+//   the last list's records (the same objects, as a listener delivers them) is classified again
+//   only where records were added, removed or replaced: a changed transaction must be a new
+//   object. The same list handed in again is classified in full, so a record changed in place
+//   is still seen. model.loans lists the borrowed loan money among model.tx, in day order.
 //   engine.dayModel(model, from, until), engine.dayTotals(days, k, model),
 //   engine.projectCash(model, until, noSide)
 //   engine.liveBills / sideGigOn / sideLabel / householdMembers take the same input record.

@@ -5,6 +5,7 @@
 // memory brings, and the memory (a few megabytes for 20,000 transactions) goes with the engine.
 
 import * as classify from './classify.js';
+import { Incremental } from './incremental.js';
 import * as model from './model.js';
 import * as names from './names.js';
 import type {
@@ -40,7 +41,7 @@ export interface Engine {
 export function createEngine(): Engine {
   const nameCache = new names.NameCache();
   const tx = new classify.TxMemory(nameCache);
-  const mem: model.ModelMemory = { tx, byDay: new WeakMap() };
+  const mem: model.ModelMemory = { tx, inc: new Incremental(nameCache), byDay: new WeakMap() };
   return {
     buildMoneyModel: (input) => model.buildMoneyModel(mem, input),
     liveBills: (input) => model.liveBills(mem, input),

@@ -10,18 +10,23 @@ import {
   R_HIDDEN, guessAutopayWith, hiddenTest, isLargeIncome, linkedAccounts, markAdvances, markMoves, openAdvances, prepareTx, spendMonths,
   txAt, type TxMemory,
 } from './classify.js';
+import { Incremental } from './incremental.js';
 import { isAdvanceAppName } from './names.js';
 import { isRecord, normAccounts, normBills, normPay, normSideEntries, num, optNum, stringList } from './normalize.js';
 import { DEFAULT_TAX_RATE, gigTaxBills } from './taxes.js';
 import type {
   Bill, ClassifiedTransaction, DayItem, DayKey, DayMap, DayRecord, DayTotals, HouseholdSettings, Member, MoneyInput,
-  MoneyModel, NextPayday, PlannedItem, Projection, SideProgress, UserProfileDoc,
+  MoneyModel, NextPayday, OpenAdvance, PlannedItem, Projection, SideProgress, UserProfileDoc,
 } from './types.js';
 
 /** What one engine keeps between calls. */
 export interface ModelMemory {
   /** Classification's memory, with the engine's name cache. */
   tx: TxMemory;
+  /** The last model's classification, for classifying only what changed. */
+  inc: Incremental;
+  /** The last open advances, with the entries and inputs they were found from. */
+  advances?: { entries: readonly ClassifiedTransaction[]; key: string; result: OpenAdvance[] };
   /** Day-ordered copies of transaction lists not built by an engine. */
   byDay: WeakMap<readonly ClassifiedTransaction[], ClassifiedTransaction[]>;
 }
@@ -130,34 +135,64 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
   for (const [d, v] of hand) side[d] = v;
   for (const [d, v] of bank) if (!hand.has(d)) side[d] = v;
 
-  // Transactions: laid out by day once, classified over parallel arrays.
+  // Transactions: classified again only where the list changed since the last model, else laid
+  // out by day once and classified over parallel arrays.
   const names = mem.tx.names;
-  const w = prepareTx(mem.tx, src.tx, false, {
-    linked: linkedAccounts(src.accounts), moves: house?.moves, counts: house?.counts, hidden: house?.hidden,
-  });
-  const months = spendMonths(w);
-  markAdvances(w, house?.loansDone);
-  markMoves(w);
+  const linked = linkedAccounts(src.accounts);
+  const rules = { linked, moves: house?.moves, counts: house?.counts, hidden: house?.hidden };
+  const list = Array.isArray(src.tx) ? src.tx : [];
+  const ctx = JSON.stringify([[...linked.kinds], linked.cardWords, house?.moves ?? null, house?.counts ?? null,
+    house?.hidden ?? null, house?.loansDone ?? null]);
   const isHidden = hiddenTest(house?.hidden);
-  let moveCount = 0;
-  for (let i = 0; i < w.n; i++) if (w.transfer[i] && !w.adv[i]) moveCount++;
-  const tx: ClassifiedTransaction[] = new Array(w.n - moveCount);
-  const moves: ClassifiedTransaction[] = new Array(moveCount);
-  const advanceEntries: ClassifiedTransaction[] = [];
-  for (let i = 0, ti = 0, mi = 0; i < w.n; i++) {
-    if (w.transfer[i] && !w.adv[i]) {
-      moves[mi++] = txAt(w, i, false);
-      continue;
+  let tx: ClassifiedTransaction[];
+  let moves: ClassifiedTransaction[];
+  let advanceEntries: ClassifiedTransaction[];
+  let loans: ClassifiedTransaction[];
+  let months: Map<string, number>;
+  const kept = mem.inc.update(list, ctx, rules, linked.kinds, house?.loansDone);
+  if (kept) {
+    ({ tx, moves, advEntries: advanceEntries, loans, spend: months } = kept);
+  } else {
+    const w = prepareTx(mem.tx, list, false, rules);
+    months = spendMonths(w);
+    markAdvances(w, house?.loansDone);
+    markMoves(w);
+    let moveCount = 0;
+    for (let i = 0; i < w.n; i++) if (w.transfer[i] && !w.adv[i]) moveCount++;
+    tx = new Array(w.n - moveCount);
+    moves = new Array(moveCount);
+    advanceEntries = [];
+    loans = [];
+    const outs: ClassifiedTransaction[] = new Array(w.n);
+    const role = new Uint8Array(w.n);
+    for (let i = 0, ti = 0, mi = 0; i < w.n; i++) {
+      if (w.transfer[i] && !w.adv[i]) {
+        moves[mi++] = outs[i] = txAt(w, i, false);
+        role[i] = 2;
+        continue;
+      }
+      if (w.rule[i] & R_HIDDEN) w.hidden[i] = 1;
+      const t = (outs[i] = txAt(w, i, false));
+      tx[ti++] = t;
+      if (w.adv[i] || isLargeIncome(w, i)) { advanceEntries.push(t); role[i] = 1; }
+      if (w.loan[i] === 1) loans.push(t);
     }
-    if (w.rule[i] & R_HIDDEN) w.hidden[i] = 1;
-    const t = txAt(w, i, false);
-    tx[ti++] = t;
-    if (w.adv[i] || isLargeIncome(w, i)) advanceEntries.push(t);
+    mem.inc.afterFull({ list, ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months });
   }
   sortedLists.add(tx);
   sortedLists.add(moves);
+  sortedLists.add(loans);
 
-  const advances = openAdvances(advanceEntries, members, today, house?.advSettled);
+  // the open advances depend on few inputs: kept while the advance walk's entries stay the same list
+  const advKey = JSON.stringify([today, members, house?.advSettled ?? null]);
+  const lastAdv = mem.advances;
+  let found: OpenAdvance[];
+  if (lastAdv && lastAdv.entries === advanceEntries && lastAdv.key === advKey) found = lastAdv.result;
+  else {
+    found = openAdvances(advanceEntries, members, today, house?.advSettled);
+    mem.advances = { entries: advanceEntries, key: advKey, result: found };
+  }
+  const advances = found.map((a) => ({ ...a }));
   let bills = guessAutopayWith(names, liveBills(mem, src), months);
 
   for (const a of advances) if (isHidden(names.info(a.n))) a.hidden = true;
@@ -195,12 +230,15 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
   }
 
   const model: MoneyModel = {
-    tx, moves, advances, bills, side, members, settings, cash, today, sideOn, workDays,
+    tx, moves, advances, bills, side, members, settings, cash, today, sideOn, workDays, loans,
   };
   if (taxRate !== undefined) {
     model.taxRate = taxRate;
     model.bills = bills.filter((b) => !b.virtual);
-    model.bills = model.bills.concat(gigTaxBills(side, sideGoalPerDay(model), taxRate, today));
+    // an estimate is keyed by its due date, so a paid mark outlasts a recomputed amount
+    const taxPaid = new Set(stringList(house?.taxPaid));
+    const estimates = gigTaxBills(side, sideGoalPerDay(model), taxRate, today);
+    model.bills = model.bills.concat(estimates.map((b) => (b.start && taxPaid.has(b.start) ? { ...b, paid: [b.start] } : b)));
   }
   return model;
 }

@@ -191,6 +191,8 @@ export interface Household {
   hidden?: string[];
   billsDismissed?: string[];
   loansDone?: string[];
+  /** Due days of the gig-tax estimates marked paid. */
+  taxPaid?: DayKey[];
   advSettled?: Record<string, DayKey>;
 }
 
@@ -247,6 +249,11 @@ export interface OpenAdvance {
 export interface MoneyModel {
   tx: ClassifiedTransaction[];
   moves: ClassifiedTransaction[];
+  /**
+   * Borrowed loan money (`loan` "in") among `tx`, in day order: what the open-loans list looks at
+   * instead of every transaction. Set by the engine; a model made by hand may leave it out.
+   */
+  loans?: ClassifiedTransaction[];
   advances: OpenAdvance[];
   bills: Bill[];
   /** Side-gig money made per day. */

@@ -12,7 +12,9 @@
 // its engine, rendered in turn; "one engine alternating" renders both through one engine, which
 // defeats its memory (the time a server pays for not holding an engine per household).
 import { performance } from 'node:perf_hooks';
-import { addDays, createEngine, dayKey, daysInMonth } from '../../engine/index.js';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { addDays, createEngine, dayKey, dayNumber, daysInMonth } from '../../engine/index.js';
 import type { Engine, MoneyInput } from '../../engine/index.js';
 import { syntheticHousehold } from '../../engine/synthetic.js';
 
@@ -124,5 +126,97 @@ for (const label of MODES) {
   const ratio = results.get(20000)! / results.get(10000)!;
   console.log(`engine ${label}, 20,000 / 10,000 ratio: ${ratio.toFixed(2)}` +
     (label === 'render' ? ' (targets: 20,000 at most 8 ms, ratio at most 2.3)' : ''));
+}
+
+// ---------------------------------------------------------------- against the floor
+// The least any projection does: one pass over the same transactions, parsing each date and
+// adding each amount into its day. Measured in the same blocks as the engine, on fresh copies.
+function singlePass(input: MoneyInput): number {
+  const byDay = new Map<number, number>();
+  for (const t of input.tx as Array<{ d: string; a: number }>) {
+    const z = dayNumber(t.d);
+    byDay.set(z, (byDay.get(z) ?? 0) + t.a);
+  }
+  return byDay.size;
+}
+
+function timeBlocks(cases: Array<() => () => number>, blocks = BLOCKS, runs = RUNS): number[] {
+  const times = cases.map((): number[] => []);
+  for (let block = 0; block < blocks; block++) {
+    cases.forEach((make, k) => {
+      for (let i = 0; i < WARMUP + runs; i++) {
+        const run = make();
+        const t0 = performance.now();
+        sink += run();
+        const t = performance.now() - t0;
+        if (i >= WARMUP) times[k].push(t);
+      }
+    });
+  }
+  return times.map(median);
+}
+
+{
+  const input = syntheticHousehold(20000, TODAY, 20000);
+  const text = JSON.stringify(input);
+  const warm = createEngine();
+  const [pass, fresh, first] = timeBlocks([
+    () => { const doc = JSON.parse(text) as MoneyInput; return () => singlePass(doc); },
+    () => { const doc = JSON.parse(text) as MoneyInput; return () => render(warm, doc); },
+    () => { const doc = JSON.parse(text) as MoneyInput; const e = createEngine(); return () => render(e, doc); },
+  ]);
+  console.log(`single pass over 20,000 fresh transactions (parse each date, add into its day): median ${pass.toFixed(2)} ms`);
+  console.log(`engine first build + month render, 20,000 fresh documents: median ${fresh.toFixed(2)} ms, ` +
+    `${(fresh / pass).toFixed(2)}× the single pass (target at most 1.5×)`);
+  console.log(`engine first build + month render, 20,000 fresh documents, new engine: median ${first.toFixed(2)} ms, ` +
+    `${(first / pass).toFixed(2)}× the single pass`);
+}
+
+// ---------------------------------------------------------------- one transaction changed
+// Each render differs from the one before by one transaction: edited in place, added in the
+// middle or deleted, in turn (records kept as the listener keeps them: the same objects).
+function withEdit(input: MoneyInput): MoneyInput {
+  const tx = (input.tx as Record<string, unknown>[]).slice();
+  const mid = tx.length >> 1;
+  tx[mid] = { ...tx[mid], a: Number(tx[mid].a) - 1.25 };
+  return { ...input, tx };
+}
+{
+  const CHANGED_SIZES = [2000, 20000, 100000];
+  const cases = CHANGED_SIZES.map((size) => {
+    const engine = createEngine();
+    const input = syntheticHousehold(size, TODAY, size);
+    const cycle = [input, withEdit(input), input, withInsert(input), input, withDelete(input)];
+    let i = 0;
+    return () => { const doc = cycle[i++ % cycle.length]; return () => render(engine, doc); };
+  });
+  const med = timeBlocks(cases);
+  CHANGED_SIZES.forEach((size, k) => {
+    console.log(`engine render after one transaction changed, ${size.toLocaleString('en-US')} transactions: median ` +
+      `${med[k].toFixed(2)} ms`);
+  });
+  console.log(`engine render after one transaction changed, 100,000 / 2,000 ratio: ${(med[2] / med[0]).toFixed(2)} ` +
+    '(target at most 2)');
+}
+
+// ---------------------------------------------------------------- memory
+// What an engine holding a 20,000-transaction household keeps (heap growth after a render).
+{
+  v8.setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (() => void) | undefined;
+  if (gc) {
+    const input = syntheticHousehold(20000, TODAY, 7);
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    const engine = createEngine();
+    sink += render(engine, input);
+    sink += render(engine, withEdit(input));
+    gc();
+    const after = process.memoryUsage().heapUsed;
+    console.log(`engine memory for a 20,000-transaction household: ${((after - before) / 1048576).toFixed(1)} MiB`);
+    sink += engine.buildMoneyModel(input).tx.length;
+  } else {
+    console.log('engine memory: run node with --expose-gc to measure');
+  }
 }
 if (!Number.isFinite(sink)) console.log('');

@@ -1,0 +1,161 @@
+import { describe, expect, it } from 'vitest';
+import { addDays } from './days.js';
+import { createEngine, type Engine } from './instance.js';
+import { rng, syntheticHousehold } from './synthetic.js';
+import type { MoneyInput } from './types.js';
+
+type Doc = Record<string, unknown>;
+
+/** The model, a day model around today and both projections, as one text. */
+function figures(engine: Engine, input: MoneyInput): string {
+  const m = engine.buildMoneyModel(input);
+  const until = addDays(m.today, 45);
+  return JSON.stringify({
+    model: m,
+    days: engine.dayModel(m, addDays(m.today, -60), until),
+    projection: engine.projectCash(m, until),
+    withoutSide: engine.projectCash(m, until, true),
+  });
+}
+
+const txOf = (input: MoneyInput) => input.tx as Doc[];
+const at = (list: Doc[], r: () => number) => Math.floor(r() * list.length);
+const withTx = (input: MoneyInput, tx: Doc[]): MoneyInput => ({ ...input, tx });
+
+/**
+ * Changes as a listener delivers them: a new list holding the same records, but for the one
+ * that changed. Each takes the household and a random source, and returns the next household.
+ */
+const changes: Array<[string, (h: MoneyInput, r: () => number) => MoneyInput]> = [
+  ['add a spending record', (h, r) => {
+    const tx = txOf(h).slice();
+    tx.splice(at(tx, r), 0, { ...tx[at(tx, r)], id: `n${r()}`, a: -Math.round(r() * 9000) / 100 });
+    return withTx(h, tx);
+  }],
+  ['add a record on the day of another (ties keep list order)', (h, r) => {
+    const tx = txOf(h).slice();
+    const twin = tx[at(tx, r)];
+    tx.splice(at(tx, r), 0, { ...twin, id: `tie${r()}`, n: 'SAME DAY SHOP' });
+    return withTx(h, tx);
+  }],
+  ['add money into the other account that pairs with a move out', (h, r) => {
+    const tx = txOf(h).slice();
+    const out = tx.find((t, i) => i >= at(tx, r) && (t.a as number) < 0 && t.aid === 'chk') ?? tx[0];
+    tx.splice(at(tx, r), 0, { id: `pair${r()}`, d: addDays(out.d as string, 1), n: 'DEPOSIT', a: -(out.a as number), aid: 'sav' });
+    return withTx(h, tx);
+  }],
+  ['add a borrowing from a source no pattern knows', (h, r) => {
+    const tx = txOf(h).slice();
+    const pay = tx.find((t) => t.n === 'QUIKFUNDS LLC' && (t.a as number) < 0) ?? tx[0];
+    tx.splice(at(tx, r), 0, { id: `qf${r()}`, d: addDays(pay.d as string, -3), n: 'QUIKFUNDS LLC', a: 290, aid: 'chk' });
+    return withTx(h, tx);
+  }],
+  ['add an advance and a paycheck', (h, r) => {
+    const tx = txOf(h).slice();
+    const today = h.today as string;
+    tx.splice(at(tx, r), 0, { id: `ad${r()}`, d: addDays(today, -2), n: 'Klover Advance', a: 60, by: 'u2' });
+    tx.splice(at(tx, r), 0, { id: `pc${r()}`, d: addDays(today, -1), n: 'ACME PAYROLL', a: 900, c: 'Paycheck', by: 'u1' });
+    return withTx(h, tx);
+  }],
+  ['edit an amount', (h, r) => {
+    const tx = txOf(h).slice();
+    const i = at(tx, r);
+    tx[i] = { ...tx[i], a: (tx[i].a as number) + 3.5 };
+    return withTx(h, tx);
+  }],
+  ['edit a record into an advance app, on another day', (h, r) => {
+    const tx = txOf(h).slice();
+    const i = at(tx, r);
+    tx[i] = { ...tx[i], n: 'EarnIn Advance', a: 120, c: 'Other income', d: addDays(tx[i].d as string, -4) };
+    return withTx(h, tx);
+  }],
+  ['edit a move: the person says it is not one', (h, r) => {
+    const tx = txOf(h).slice();
+    const i = Math.max(0, tx.findIndex((t, k) => k >= at(tx, r) && t.transfer === true));
+    tx[i] = { ...tx[i], move: false };
+    return withTx(h, tx);
+  }],
+  ['delete a record', (h, r) => {
+    const tx = txOf(h).slice();
+    tx.splice(at(tx, r), 1);
+    return withTx(h, tx);
+  }],
+  ['delete a payback of an unknown advance', (h, r) => {
+    const tx = txOf(h).slice();
+    const i = tx.findIndex((t, k) => k >= at(tx, r) && t.n === 'QUIKFUNDS LLC' && (t.a as number) < 0);
+    if (i >= 0) tx.splice(i, 1);
+    return withTx(h, tx);
+  }],
+  ['delete one half of a pair of moves', (h, r) => {
+    const tx = txOf(h).slice();
+    const i = tx.findIndex((t, k) => k >= at(tx, r) && t.n === 'ONLINE TRANSFER FROM CHK');
+    if (i >= 0) tx.splice(i, 1);
+    return withTx(h, tx);
+  }],
+  ['add a record without a real day, and one that is junk', (h, r) => {
+    const tx = txOf(h).slice();
+    tx.splice(at(tx, r), 0, { ...tx[0], id: `nd${r()}`, d: 'soon' });
+    return withTx(h, tx);
+  }],
+  ['add a bill, edit another', (h, r) => {
+    const bills = (h.bills as Doc[]).slice();
+    bills.push({ id: `b${r()}`, n: 'KROGER', a: 50, day: 1 + Math.floor(r() * 28) });
+    bills[0] = { ...bills[0], a: 77 };
+    return { ...h, bills };
+  }],
+  ['delete a bill', (h) => ({ ...h, bills: (h.bills as Doc[]).slice(1) })],
+  ['add and delete side entries', (h, r) => {
+    const side = (h.side as Doc[]).slice(1);
+    side.push({ id: `s${r()}`, d: h.today, amt: 45, by: 'u1' });
+    return { ...h, side };
+  }],
+  ['change a setting', (h, r) => ({
+    ...h, house: { ...(h.house as Doc), settings: { everydayMonthly: Math.round(r() * 2000), sideGoalDay: null } },
+  })],
+  ['change the hidden names and the rules', (h) => ({
+    ...h, house: { ...(h.house as Doc), hidden: ['kroger', 'quikfunds'], moves: ['vault', 'zelle'], counts: [] },
+  })],
+  ['declare a deposit not a loan', (h) => {
+    const loan = txOf(h).find((t) => String(t.n).includes('UPSTART'));
+    const house = h.house as Doc;
+    return { ...h, house: { ...house, loansDone: [...(house.loansDone as string[]), String(loan?.id)] } };
+  }],
+  ['link one account less', (h) => ({ ...h, accounts: (h.accounts as Doc[]).filter((a) => a.id !== 'plaid_sav') })],
+  ['edit then render the same household again', (h, r) => {
+    const tx = txOf(h).slice();
+    const i = at(tx, r);
+    tx[i] = { ...tx[i], c: 'Borrowed' };
+    return withTx(h, tx);
+  }],
+];
+
+describe('an engine that classifies only what changed', () => {
+  it.each([
+    ['a small household', 300, 5],
+    ['a household of two years', 2500, 9],
+  ])('gives, after every kind of change, the figures of a fresh engine (%s)', (_name, size, seed) => {
+    const r = rng(seed);
+    const warm = createEngine();
+    let h = syntheticHousehold(size, '2025-06-14', seed);
+    figures(warm, h);
+    for (let round = 0; round < 3; round++) {
+      for (const [name, change] of changes) {
+        h = change(h, r);
+        const cold = figures(createEngine(), JSON.parse(JSON.stringify(h)) as MoneyInput);
+        expect(figures(warm, h), `${name} (round ${round})`).toBe(cold);
+        const m = warm.buildMoneyModel(h);
+        expect(m.loans, `loans after ${name}`).toEqual(m.tx.filter((t) => t.loan === 'in'));
+      }
+    }
+  });
+
+  it('sees a change made in place when the same list comes again', () => {
+    const engine = createEngine();
+    const h = syntheticHousehold(400, '2025-06-14', 3);
+    figures(engine, withTx(h, txOf(h).slice()));
+    const tx = txOf(h).slice();
+    figures(engine, withTx(h, tx));
+    Object.assign(tx[10], { n: 'Dave Advance', a: 80 });
+    expect(figures(engine, withTx(h, tx))).toBe(figures(createEngine(), JSON.parse(JSON.stringify(withTx(h, tx)))));
+  });
+});
