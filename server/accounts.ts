@@ -1,21 +1,29 @@
-// Accounts: e-mail and password (scrypt, per-account salt), signed ID tokens that expire, refresh
-// tokens kept only as hashes, reset links through the mail outbox, custom tokens and provider sign-in.
+// Accounts: e-mail and password (scrypt, per-account salt), signed ID tokens that expire and can be
+// cut off, refresh tokens kept only as hashes, address confirmation and reset links through the mail
+// outbox, custom tokens and provider sign-in. Every limit and every session lives in the database, so
+// several server processes on one file agree on them.
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Config } from './config.js';
 import type { DB } from './db.js';
 import { ApiError } from './errors.js';
 import { randomId } from './ids.js';
-import type { Mailer } from './mail.js';
-import { RateLimiter } from './ratelimit.js';
-import type { DocStore } from './store.js';
+import type { Mailer, Mail } from './mail.js';
+import { Busy, Gate, LimitReached, Limiter, type Attempt, type Limit } from './ratelimit.js';
+import type { DocStore, Write } from './store.js';
 import { decideAccess, inviteDocPath, normalizeEmail, OWNER_DOC } from '../functions/access.js';
 
 export const ID_TOKEN_SECONDS = 3600;
 const REFRESH_MS = 90 * 24 * 3600 * 1000;
 const RESET_MS = 3600 * 1000;
+const CONFIRM_MS = 7 * 24 * 3600 * 1000;
+/** A new confirmation link goes out at most this often per account (each sign-in would ask for one). */
+const CONFIRM_RESEND_MS = 10 * 60 * 1000;
 const CUSTOM_SECONDS = 600;
 const ISSUER = 'fairtally';
+
+/** Profile field (a time stamp) telling the page that a confirmation link went to the person's address. */
+export const CONFIRM_SENT_FIELD = 'confirmSent';
 
 export interface SessionUser {
   uid: string;
@@ -31,7 +39,16 @@ export interface Session {
 }
 export interface Caller {
   uid: string;
+  /** The account's address once it is confirmed (a mailed link or a provider vouched for it); null before. */
   email: string | null;
+}
+/** A caller as an ID token names it. */
+export interface TokenCaller extends Caller {
+  /** The sign-in this token belongs to; signing out ends it. */
+  sid: string;
+  /** When the token was issued and when it expires (ms). */
+  issuedAt: number;
+  expires: number;
 }
 
 interface AccountRow {
@@ -42,6 +59,8 @@ interface AccountRow {
   photo: string | null;
   providers: string;
   created: number;
+  verified: number;
+  valid_after: number;
 }
 
 const authError = (code: string, message: string, http = 400) => new ApiError(`auth/${code}`, message, http);
@@ -51,7 +70,10 @@ const E = {
   weak: () => authError('weak-password', 'Password should be at least 6 characters.'),
   email: () => authError('invalid-email', "That email address doesn't look right."),
   tooMany: () => authError('too-many-requests', 'Too many attempts. Wait a few minutes and try again.', 429),
+  busy: () => new ApiError('unavailable', 'The server is busy. Try again in a moment.', 503),
   token: () => new ApiError('unauthenticated', 'Your sign-in has expired. Sign in again.', 401),
+  resetLink: () => authError('invalid-action-code', 'That reset link has expired or was already used. Ask for a new one.'),
+  confirmLink: () => authError('invalid-action-code', 'That confirmation link has expired or was already used. Sign in to get a new one.'),
 };
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 };
@@ -95,17 +117,32 @@ function checkPassword(password: unknown): string {
 }
 
 export class Accounts {
-  private readonly limiter: RateLimiter;
+  private readonly limiter: Limiter;
+  /** Password hashes of this process: a thousand requests at once wait their turn instead of all hashing. */
+  private readonly hashes: Gate;
+  private readonly checkStmt;
 
   constructor(
-    private readonly db: DB,
+    readonly db: DB,
     private readonly config: Config,
     private readonly docs: DocStore,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
     private readonly now: () => number = Date.now,
   ) {
-    this.limiter = new RateLimiter(config.limits.windowMs, now);
+    this.limiter = new Limiter(db, config.limits.windowMs, now);
+    this.hashes = new Gate(config.hashing.concurrency, config.hashing.queue);
+    this.checkStmt = db.prepare(
+      `SELECT a.email, a.verified, a.valid_after, r.expires FROM accounts a JOIN refresh_tokens r ON r.uid = a.uid
+       WHERE a.uid = ? AND r.sid = ?`,
+    );
+    // Someone removed from the app (an admin turned `allowed` off) loses every sign-in at once.
+    docs.onCommit((_seq, changes) => {
+      for (const c of changes) {
+        const m = /^users\/([^/]+)$/.exec(c.path);
+        if (m && c.before?.allowed === true && c.after?.allowed === false) this.endSessions(m[1]);
+      }
+    });
   }
 
   private row(uid: string): AccountRow | undefined {
@@ -119,65 +156,144 @@ export class Accounts {
     return { uid: a.uid, email: a.email, displayName: a.display_name, photoURL: a.photo };
   }
 
-  private async idToken(a: AccountRow): Promise<string> {
-    return new SignJWT({ email: a.email, typ: 'id' })
+  private async idToken(a: AccountRow, sid: string): Promise<string> {
+    const t = Math.floor(this.now() / 1000);
+    return new SignJWT({ email: a.email, typ: 'id', sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(a.uid)
       .setIssuer(ISSUER)
       .setAudience(ISSUER)
-      .setIssuedAt(Math.floor(this.now() / 1000))
-      .setExpirationTime(Math.floor(this.now() / 1000) + ID_TOKEN_SECONDS)
+      .setIssuedAt(t)
+      .setExpirationTime(t + ID_TOKEN_SECONDS)
       .sign(this.config.tokenSecret);
   }
 
+  /** A new sign-in: a refresh token (kept as a hash) naming the session every ID token of it carries. */
   private async session(a: AccountRow): Promise<Session> {
     const refreshToken = randomBytes(32).toString('base64url');
-    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(refreshToken), a.uid, this.now() + REFRESH_MS);
+    const sid = randomId(24);
     this.db.prepare('DELETE FROM refresh_tokens WHERE expires < ?').run(this.now());
-    return { idToken: await this.idToken(a), refreshToken, expiresIn: ID_TOKEN_SECONDS, user: this.userOf(a) };
+    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires, sid) VALUES (?, ?, ?, ?)').run(sha256(refreshToken), a.uid, this.now() + REFRESH_MS, sid);
+    return { idToken: await this.idToken(a, sid), refreshToken, expiresIn: ID_TOKEN_SECONDS, user: this.userOf(a) };
   }
+
+  /** A new sign-in of an account found earlier (a provider's); null when the account is gone since. */
+  async sessionFor(uid: string): Promise<Session | null> {
+    const a = this.row(uid);
+    return a ? this.session(a) : null;
+  }
+
+  /** Every sign-in of the account ends now: after a new password, a removal, or on request. */
+  endSessions(uid: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE accounts SET valid_after = ? WHERE uid = ?').run(this.now(), uid);
+      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
+      this.db.prepare('DELETE FROM oidc_codes WHERE uid = ?').run(uid);
+    })();
+  }
+
+  /** Deletes the account itself (its sign-ins and links go with it); the person's documents are the caller's to remove. */
+  deleteAccount(uid: string): void {
+    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+  }
+
+  /** The limit was reached: nothing of the attempt is counted or done. */
+  private reserve(limits: Limit[], running: Limit[] = []): Attempt {
+    try {
+      return this.limiter.reserve(limits, running);
+    } catch (e) {
+      if (e instanceof LimitReached) throw E.tooMany();
+      throw e;
+    }
+  }
+
+  /** A password hash in this process's queue; a full queue refuses rather than waits without end. */
+  private async hashing<T>(attempt: Attempt, job: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashes.run(job);
+    } catch (e) {
+      // Refused for load, not for the attempt itself: it does not count.
+      attempt.drop();
+      if (e instanceof Busy) throw E.busy();
+      throw e;
+    }
+  }
+
+  private hashingClient = (client: string): Limit => ({ key: `h:c:${client}`, max: this.config.limits.pendingPerClient });
 
   /**
    * Writes `allowed` and `admin` into the profile: at account creation (so the page's first copy of the
-   * profile already carries them) and again at each sign-in, where they can only be raised.
+   * profile already carries them) and again at each sign-in, where they can only be raised. An address
+   * counts as the owner's or an invited one only once it is confirmed; until then a confirmation link
+   * goes to it and the profile says so.
    */
   private grantAccess(a: AccountRow, firstAccount: boolean): void {
     const owner = this.docs.get(OWNER_DOC);
     const invited = a.email ? this.docs.get(inviteDocPath(a.email)) !== null : false;
-    const decided = decideAccess(this.config, {
-      email: a.email,
-      firstAccount,
-      ownerTaken: !!owner && owner.uid !== a.uid,
-      invited,
-    });
+    const facts = { firstAccount, ownerTaken: !!owner && owner.uid !== a.uid };
+    const decided = decideAccess(this.config, { ...facts, email: a.verified ? a.email : null, invited: !!a.verified && invited });
     const profile = this.docs.get(`users/${a.uid}`);
     const isOwner = decided.admin || owner?.uid === a.uid;
     const fields: Record<string, unknown> = {};
     if (profile?.allowed === undefined || (decided.allowed && profile.allowed !== true)) fields.allowed = decided.allowed || isOwner;
     if (profile?.admin === undefined || (isOwner && profile.admin !== true)) fields.admin = isOwner;
-    const writes: Parameters<DocStore['commit']>[0] = [];
+    // Confirming would bring more than the profile has: the person is told to look for the link.
+    const confirmed = !a.verified && a.email ? decideAccess(this.config, { ...facts, email: a.email, invited }) : null;
+    const waiting =
+      !!confirmed &&
+      ((confirmed.allowed && (fields.allowed ?? profile?.allowed) !== true) || (confirmed.admin && (fields.admin ?? profile?.admin) !== true));
+    if (waiting && this.sendConfirmation(a)) fields[CONFIRM_SENT_FIELD] = this.now();
+    else if (!waiting && profile?.[CONFIRM_SENT_FIELD] !== undefined) fields[CONFIRM_SENT_FIELD] = { $ft: 'delete' };
+    const writes: Write[] = [];
     if (Object.keys(fields).length) writes.push({ op: 'set', path: `users/${a.uid}`, data: fields, merge: true });
     if (decided.admin && !owner) writes.push({ op: 'set', path: OWNER_DOC, data: { uid: a.uid, email: a.email } });
     if (writes.length) this.docs.commit(writes);
   }
 
-  private limitFailures(email: string, client: string): void {
-    const l = this.config.limits;
-    if (this.limiter.count(`f:e:${email}`) >= l.failuresPerEmail || this.limiter.count(`f:c:${client}`) >= l.failuresPerClient) throw E.tooMany();
-  }
-  private failed(email: string, client: string): void {
-    this.limiter.record(`f:e:${email}`);
-    this.limiter.record(`f:c:${client}`);
+  /** Mails a link that confirms the address, unless one went out a moment ago; true when one went now. */
+  private sendConfirmation(a: AccountRow): boolean {
+    const email = a.email!;
+    const token = randomBytes(32).toString('base64url');
+    const t = this.now();
+    const made = this.db
+      .transaction(() => {
+        this.db.prepare('DELETE FROM confirm_tokens WHERE expires < ?').run(t);
+        const recent = this.db.prepare('SELECT 1 FROM confirm_tokens WHERE uid = ? AND made > ?').get(a.uid, t - CONFIRM_RESEND_MS);
+        if (recent) return false;
+        this.db.prepare('INSERT INTO confirm_tokens (hash, uid, email, made, expires) VALUES (?, ?, ?, ?, ?)').run(sha256(token), a.uid, email, t, t + CONFIRM_MS);
+        return true;
+      })
+      .immediate();
+    if (!made) return false;
+    const link = `${this.publicUrl()}/auth/confirm?token=${token}`;
+    this.mailLater({
+      to: email,
+      subject: 'Confirm your email for Fairtally',
+      text: `A Fairtally account was made with this address. If it was you, open this link within a week to confirm it:\n${link}\n\nThen sign in again.\n\nIf it wasn't you, ignore this mail; nothing changes until the link is opened.`,
+    });
+    return true;
   }
 
-  private createAccount(fields: { email: string | null; hash: string | null; displayName?: string | null; photo?: string | null; provider: string }): AccountRow {
+  /** Hands a mail to the outbox without waiting for delivery, so the answer does not tell who has an account. */
+  private mailLater(mail: Mail): void {
+    this.mailer.send(mail).catch((e) => console.error(`mail to ${mail.to} failed: ${(e as Error).message}`));
+  }
+
+  private createAccount(fields: {
+    email: string | null;
+    hash: string | null;
+    verified: boolean;
+    displayName?: string | null;
+    photo?: string | null;
+    provider: string;
+  }): AccountRow {
     const made = this.db.transaction(() => {
       if (fields.email && this.byEmail(fields.email)) throw E.inUse();
       const first = (this.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get() as number) === 0;
       const uid = randomId(28);
       this.db
-        .prepare('INSERT INTO accounts (uid, email, hash, display_name, photo, providers, created) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(uid, fields.email, fields.hash, fields.displayName ?? null, fields.photo ?? null, JSON.stringify([fields.provider]), this.now());
+        .prepare('INSERT INTO accounts (uid, email, hash, display_name, photo, providers, created, verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(uid, fields.email, fields.hash, fields.displayName ?? null, fields.photo ?? null, JSON.stringify([fields.provider]), this.now(), fields.verified ? 1 : 0);
       return { row: this.row(uid)!, first };
     })();
     this.grantAccess(made.row, made.first);
@@ -187,23 +303,36 @@ export class Accounts {
   async signUp(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
     const email = checkEmail(emailIn);
     const password = checkPassword(passwordIn);
-    if (this.limiter.count(`s:c:${client}`) >= this.config.limits.signUpsPerClient) throw E.tooMany();
-    if (this.byEmail(email)) throw E.inUse();
-    const hash = await hashPassword(password);
-    this.limiter.record(`s:c:${client}`);
-    return this.session(this.createAccount({ email, hash, provider: 'password' }));
+    // Counted before the hash, so sign-ups sent all at once meet the limit all at once.
+    const attempt = this.reserve([{ key: `s:c:${client}`, max: this.config.limits.signUpsPerClient }], [this.hashingClient(client)]);
+    if (this.byEmail(email)) {
+      attempt.keep();
+      throw E.inUse();
+    }
+    const hash = await this.hashing(attempt, () => hashPassword(password));
+    attempt.keep();
+    return this.session(this.createAccount({ email, hash, verified: false, provider: 'password' }));
   }
 
   async signIn(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
     const email = checkEmail(emailIn);
     if (typeof passwordIn !== 'string' || passwordIn.length === 0 || passwordIn.length > 1024) throw E.invalidCredential();
-    this.limitFailures(email, client);
+    const l = this.config.limits;
+    // Counted as a failure until the password proves right: parallel guesses cannot outrun the count.
+    const attempt = this.reserve(
+      [
+        { key: `f:e:${email}`, max: l.failuresPerEmail },
+        { key: `f:c:${client}`, max: l.failuresPerClient },
+      ],
+      [this.hashingClient(client)],
+    );
     const a = this.byEmail(email);
-    const ok = await verifyPassword(passwordIn, a?.hash ?? null);
+    const ok = await this.hashing(attempt, () => verifyPassword(passwordIn, a?.hash ?? null));
     if (!a || !ok) {
-      this.failed(email, client);
+      attempt.keep();
       throw E.invalidCredential();
     }
+    attempt.drop();
     this.limiter.clear(`f:e:${email}`);
     this.grantAccess(a, false);
     return this.session(a);
@@ -211,36 +340,68 @@ export class Accounts {
 
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw E.token();
-    const r = this.db.prepare('SELECT uid, expires FROM refresh_tokens WHERE hash = ?').get(sha256(refreshToken)) as
-      | { uid: string; expires: number }
+    const hash = sha256(refreshToken);
+    const r = this.db.prepare('SELECT uid, expires, sid FROM refresh_tokens WHERE hash = ?').get(hash) as
+      | { uid: string; expires: number; sid: string | null }
       | undefined;
     const a = r && r.expires > this.now() ? this.row(r.uid) : undefined;
-    if (!a) throw E.token();
-    return { idToken: await this.idToken(a), refreshToken, expiresIn: ID_TOKEN_SECONDS, user: this.userOf(a) };
+    if (!a || !r) throw E.token();
+    let sid = r.sid;
+    if (!sid) {
+      // A refresh token from before sessions were named gets its name now.
+      sid = randomId(24);
+      this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE hash = ?').run(sid, hash);
+    }
+    return { idToken: await this.idToken(a, sid), refreshToken, expiresIn: ID_TOKEN_SECONDS, user: this.userOf(a) };
   }
 
+  /** Ends this sign-in: its refresh token and every ID token made from it stop working. */
   signOut(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string') this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
+    if (typeof refreshToken === 'string' && refreshToken.length <= 200) this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
   }
 
-  /** Checks a token this server signed: signature, issuer, audience and expiry on the server's clock. */
+  /** Checks a token this server signed: signature, issuer, audience and expiry (required) on the server's clock. */
   private verifyOwn(token: string) {
     return jwtVerify(token, this.config.tokenSecret, {
       issuer: ISSUER,
       audience: ISSUER,
       algorithms: ['HS256'],
+      requiredClaims: ['exp', 'iat', 'sub'],
       currentDate: new Date(this.now()),
     });
   }
 
-  async verifyIdToken(token: string): Promise<Caller> {
+  /** The caller of a live sign-in, or null: the account exists, the session was not ended, nothing cut it off since. */
+  private live(uid: string, sid: string, issuedAt: number): { email: string | null } | null {
+    const r = this.checkStmt.get(uid, sid) as { email: string | null; verified: number; valid_after: number; expires: number } | undefined;
+    if (!r || r.expires <= this.now()) return null;
+    // Tokens carry whole seconds: one made in the second of a cut-off passes here, but its session is gone.
+    if (issuedAt < Math.floor(r.valid_after / 1000) * 1000) return null;
+    return { email: r.verified ? r.email : null };
+  }
+
+  async verifyIdToken(token: string): Promise<TokenCaller> {
+    let caller: TokenCaller;
     try {
       const { payload } = await this.verifyOwn(token);
-      if (payload.typ !== 'id' || typeof payload.sub !== 'string') throw E.token();
-      return { uid: payload.sub, email: typeof payload.email === 'string' ? payload.email : null };
+      if (payload.typ !== 'id' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw E.token();
+      caller = { uid: payload.sub, email: null, sid: payload.sid, issuedAt: payload.iat! * 1000, expires: payload.exp! * 1000 };
     } catch {
       throw E.token();
     }
+    const found = this.live(caller.uid, caller.sid, caller.issuedAt);
+    if (!found) throw E.token();
+    return { ...caller, email: found.email };
+  }
+
+  /**
+   * Whether a caller checked earlier may still act: the token has not expired and its sign-in was not
+   * ended (signed out, new password, removed, deleted). Open sockets ask this on each message and on a timer.
+   */
+  stillValid(caller: Caller): boolean {
+    const c = caller as Partial<TokenCaller>;
+    if (typeof c.sid !== 'string' || typeof c.expires !== 'number' || typeof c.issuedAt !== 'number') return false;
+    return c.expires > this.now() && this.live(caller.uid, c.sid, c.issuedAt) !== null;
   }
 
   /** A one-time token the page signs in with (native sign-in bridges hand these over). */
@@ -267,7 +428,7 @@ export class Accounts {
       if (payload.typ !== 'custom' || typeof payload.sub !== 'string' || typeof payload.jti !== 'string') throw bad();
       uid = payload.sub;
       jti = payload.jti;
-      exp = (payload.exp ?? 0) * 1000;
+      exp = payload.exp! * 1000;
     } catch {
       throw bad();
     }
@@ -279,66 +440,119 @@ export class Accounts {
       // A custom token may name an account the backend has not made yet (a native provider's person).
       this.db.prepare('INSERT INTO accounts (uid, email, hash, providers, created) VALUES (?, NULL, NULL, ?, ?)').run(uid, '["custom"]', this.now());
       a = this.row(uid)!;
-      this.grantAccess(a, false);
-    } else this.grantAccess(a, false);
+    }
+    this.grantAccess(a, false);
     return this.session(a);
   }
 
-  /** Provider sign-in after the provider vouched for the address: finds or makes the account. */
-  async providerSignIn(provider: string, info: { email: string; name: string | null; picture: string | null }): Promise<Session> {
-    return this.session(this.accountFor(provider, info));
-  }
-
-  /** The account of an address a provider vouched for, made when there is none yet. */
+  /**
+   * The account of an address a provider vouched for, made when there is none yet. The address is
+   * confirmed from now on. An account someone made earlier with that address but never confirmed may
+   * not be the person's own: its password and sign-ins end, so only the address's owner gets in.
+   */
   accountFor(provider: string, info: { email: string; name: string | null; picture: string | null }): AccountRow {
     const email = checkEmail(info.email);
     let a = this.byEmail(email);
-    if (!a) a = this.createAccount({ email, hash: null, displayName: info.name, photo: info.picture, provider });
-    else {
-      const providers = new Set(JSON.parse(a.providers) as string[]);
-      providers.add(provider);
-      this.db
-        .prepare('UPDATE accounts SET providers = ?, display_name = COALESCE(display_name, ?), photo = COALESCE(photo, ?) WHERE uid = ?')
-        .run(JSON.stringify([...providers]), info.name, info.picture, a.uid);
-      a = this.row(a.uid)!;
-      this.grantAccess(a, false);
+    if (!a) return this.createAccount({ email, hash: null, verified: true, displayName: info.name, photo: info.picture, provider });
+    const providers = new Set(JSON.parse(a.providers) as string[]);
+    providers.add(provider);
+    if (!a.verified && a.hash) {
+      this.endSessions(a.uid);
+      this.db.prepare('UPDATE accounts SET hash = NULL WHERE uid = ?').run(a.uid);
     }
+    this.db
+      .prepare('UPDATE accounts SET providers = ?, verified = 1, display_name = COALESCE(display_name, ?), photo = COALESCE(photo, ?) WHERE uid = ?')
+      .run(JSON.stringify([...providers]), info.name, info.picture, a.uid);
+    this.db.prepare('DELETE FROM confirm_tokens WHERE uid = ?').run(a.uid);
+    a = this.row(a.uid)!;
+    this.grantAccess(a, false);
     return a;
+  }
+
+  /** Confirms the address a mailed link went to; the access it brings is granted at once. */
+  confirmEmail(token: unknown, client: string): { email: string } {
+    const attempt = this.reserve([{ key: `c:c:${client}`, max: this.config.limits.failuresPerClient }]);
+    const a = typeof token === 'string' && token.length <= 200 ? this.useConfirmToken(token) : null;
+    if (!a) {
+      attempt.keep();
+      throw E.confirmLink();
+    }
+    attempt.drop();
+    this.grantAccess(a, false);
+    return { email: a.email! };
+  }
+
+  private useConfirmToken(token: string): AccountRow | null {
+    return this.db
+      .transaction(() => {
+        const r = this.db.prepare('SELECT uid, email, expires FROM confirm_tokens WHERE hash = ?').get(sha256(token)) as
+          | { uid: string; email: string; expires: number }
+          | undefined;
+        const a = r && r.expires >= this.now() ? this.row(r.uid) : undefined;
+        if (!a || a.email !== r!.email) return null;
+        this.db.prepare('DELETE FROM confirm_tokens WHERE uid = ?').run(a.uid);
+        this.db.prepare('UPDATE accounts SET verified = 1 WHERE uid = ?').run(a.uid);
+        return this.row(a.uid)!;
+      })
+      .immediate();
   }
 
   async sendPasswordReset(emailIn: unknown, client: string): Promise<void> {
     const email = checkEmail(emailIn);
-    if (this.limiter.count(`r:e:${email}`) >= 5 || this.limiter.count(`r:c:${client}`) >= 30) throw E.tooMany();
-    this.limiter.record(`r:e:${email}`);
-    this.limiter.record(`r:c:${client}`);
+    const l = this.config.limits;
+    this.reserve([
+      { key: `r:e:${email}`, max: l.resetsPerEmail },
+      { key: `r:c:${client}`, max: l.resetsPerClient },
+    ]).keep();
     const a = this.byEmail(email);
-    // Unknown addresses get the same answer, so the form does not tell who has an account.
+    // Unknown addresses get the same answer in the same time, so the form does not tell who has an account.
     if (!a) return;
     const token = randomBytes(32).toString('base64url');
     this.db.prepare('DELETE FROM reset_tokens WHERE expires < ? OR uid = ?').run(this.now(), a.uid);
     this.db.prepare('INSERT INTO reset_tokens (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(token), a.uid, this.now() + RESET_MS);
     const link = `${this.publicUrl()}/auth/reset?token=${token}`;
-    await this.mailer.send({
+    this.mailLater({
       to: email,
       subject: 'Reset your Fairtally password',
       text: `Someone asked to reset the password of your Fairtally account.\n\nTo choose a new password, open this link within an hour:\n${link}\n\nIf it wasn't you, ignore this mail; your password stays as it is.`,
     });
   }
 
-  async confirmPasswordReset(token: unknown, passwordIn: unknown): Promise<void> {
-    const bad = () => authError('invalid-action-code', 'That reset link has expired or was already used. Ask for a new one.');
-    if (typeof token !== 'string' || token.length > 200) throw bad();
-    const password = checkPassword(passwordIn);
-    const hash = await hashPassword(password);
-    const done = this.db.transaction(() => {
-      const r = this.db.prepare('SELECT uid, expires FROM reset_tokens WHERE hash = ?').get(sha256(token)) as { uid: string; expires: number } | undefined;
-      if (!r || r.expires < this.now()) return false;
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(r.uid);
-      this.db.prepare('UPDATE accounts SET hash = ? WHERE uid = ?').run(hash, r.uid);
-      // A new password ends every other session.
-      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(r.uid);
-      return true;
+  /**
+   * Sets a new password through a mailed link. The link is checked (and counted against the client)
+   * before any hashing, so made-up links cost nothing. The link also confirms the address, and the new
+   * password ends every sign-in.
+   */
+  async confirmPasswordReset(token: unknown, passwordIn: unknown, client: string): Promise<void> {
+    const attempt = this.reserve([{ key: `x:c:${client}`, max: this.config.limits.failuresPerClient }], [this.hashingClient(client)]);
+    const live = (t: string) => {
+      const r = this.db.prepare('SELECT uid, expires FROM reset_tokens WHERE hash = ?').get(sha256(t)) as { uid: string; expires: number } | undefined;
+      return r && r.expires >= this.now() ? r.uid : null;
+    };
+    if (typeof token !== 'string' || token.length > 200 || !live(token)) {
+      attempt.keep();
+      throw E.resetLink();
+    }
+    let password: string;
+    try {
+      password = checkPassword(passwordIn);
+    } catch (e) {
+      attempt.drop();
+      throw e;
+    }
+    const hash = await this.hashing(attempt, () => hashPassword(password));
+    attempt.drop();
+    const uid = this.db.transaction(() => {
+      const owner = live(token);
+      if (!owner) return null;
+      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(owner);
+      this.db.prepare('UPDATE accounts SET hash = ?, verified = 1 WHERE uid = ?').run(hash, owner);
+      return owner;
     })();
-    if (!done) throw bad();
+    if (!uid) throw E.resetLink();
+    this.endSessions(uid);
+    this.db.prepare('DELETE FROM confirm_tokens WHERE uid = ?').run(uid);
+    const a = this.row(uid);
+    if (a) this.grantAccess(a, false);
   }
 }

@@ -27,9 +27,60 @@ export interface Config {
     smtp: null | { host: string; port: number; secure: boolean; user: string | null; pass: string | null };
   };
   oidc: { google: OidcClient | null; microsoft: OidcClient | null };
-  /** Sign-in attempt limits; generous defaults, tighter in tests through the environment. */
-  limits: { failuresPerEmail: number; failuresPerClient: number; signUpsPerClient: number; windowMs: number };
+  /**
+   * Attempt limits, counted in the database (so every server process on it shares them): failures per
+   * address and per client in a sliding window, sign-ups and reset mails per client, and how many
+   * password checks one client may have running at once. Generous defaults, tighter in tests.
+   */
+  limits: {
+    failuresPerEmail: number;
+    failuresPerClient: number;
+    signUpsPerClient: number;
+    resetsPerEmail: number;
+    resetsPerClient: number;
+    pendingPerClient: number;
+    windowMs: number;
+  };
+  /** Password hashes this process runs at once, and how many may wait for a turn before more are refused. */
+  hashing: { concurrency: number; queue: number };
+  /** What one process accepts before it knows who is asking. */
+  http: {
+    maxConnections: number;
+    maxConnectionsPerAddress: number;
+    /** Time allowed for a request's headers. */
+    headersTimeoutMs: number;
+    /** Time allowed for a whole request, body included. */
+    bodyTimeoutMs: number;
+    /** The largest body a signed-in caller may send to a function (a statement read as Base64 is the largest). */
+    fnBodyBytes: number;
+    /** Request bodies this process holds at once; past it requests are refused as busy. */
+    bodyMemoryBytes: number;
+  };
+  /** Outside origins bank linking's script needs (script, frame and connections), allowed by the page's CSP. */
+  bankLinkOrigins: string[];
   legal: { termsUrl: string | null; privacyUrl: string | null };
+  live: LiveLimits;
+  /** An OpenAI-compatible chat endpoint the assistant may phrase answers with; null = the built-in advisor alone. The key never leaves the server. */
+  ai: null | { url: string; key: string; model: string; inPerMillion: number; outPerMillion: number; timeoutMs: number };
+}
+
+/**
+ * What one process's listener sockets may hold. These are this process's own sockets and memory, so
+ * the counts are per process by nature (an account's sockets on another process count there).
+ */
+export interface LiveLimits {
+  listenersPerSocket: number;
+  listenersPerAccount: number;
+  /** Different queries (by filter, order and limit) a socket or an account may follow at once. */
+  queriesPerSocket: number;
+  queriesPerAccount: number;
+  /** Bytes waiting to go out on one socket before it is closed as not reading, and on all of them at once. */
+  queuedBytesPerSocket: number;
+  queuedBytes: number;
+  /** How often sockets are pinged (one that has not answered the last ping is closed). */
+  heartbeatMs: number;
+  /** How often every socket's sign-in is checked for expiry and for having been ended. */
+  sessionCheckMs: number;
 }
 
 function num(v: string | undefined, dflt: number): number {
@@ -37,6 +88,20 @@ function num(v: string | undefined, dflt: number): number {
   const n = Number(v);
   if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
   return n;
+}
+
+function whole(v: string | undefined, dflt: number, min = 1): number {
+  const n = num(v, dflt);
+  if (!Number.isInteger(n) || n < min) throw new Error(`setting must be a whole number of at least ${min}: ${v}`);
+  return n;
+}
+
+/** Origins only (scheme, host, optional port, a leading *. allowed): anything else would widen the CSP. */
+function origins(v: string | undefined, dflt: string[]): string[] {
+  if (v === undefined) return dflt;
+  const list = v.split(/[\s,]+/).filter(Boolean);
+  for (const o of list) if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(o)) throw new Error(`not an https origin: ${o}`);
+  return list;
 }
 
 function text(v: string | undefined): string | null {
@@ -104,8 +169,46 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       failuresPerEmail: num(env.FT_LIMIT_FAILURES_PER_EMAIL, 10),
       failuresPerClient: num(env.FT_LIMIT_FAILURES_PER_CLIENT, 50),
       signUpsPerClient: num(env.FT_LIMIT_SIGNUPS_PER_CLIENT, 500),
+      resetsPerEmail: num(env.FT_LIMIT_RESETS_PER_EMAIL, 5),
+      resetsPerClient: num(env.FT_LIMIT_RESETS_PER_CLIENT, 30),
+      pendingPerClient: whole(env.FT_LIMIT_PENDING_PER_CLIENT, 8),
       windowMs: num(env.FT_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     },
+    hashing: { concurrency: whole(env.FT_HASH_CONCURRENCY, 2), queue: whole(env.FT_HASH_QUEUE, 64, 0) },
+    http: {
+      maxConnections: whole(env.FT_MAX_CONNECTIONS, 4096),
+      maxConnectionsPerAddress: whole(env.FT_MAX_CONNECTIONS_PER_ADDRESS, 256),
+      headersTimeoutMs: whole(env.FT_HEADERS_TIMEOUT_MS, 10_000),
+      bodyTimeoutMs: whole(env.FT_BODY_TIMEOUT_MS, 60_000),
+      fnBodyBytes: whole(env.FT_FN_BODY_LIMIT_BYTES, 12 * 1024 * 1024),
+      bodyMemoryBytes: whole(env.FT_BODY_MEMORY_BYTES, 64 * 1024 * 1024),
+    },
+    bankLinkOrigins: origins(env.FT_BANK_LINK_ORIGINS, ['https://cdn.plaid.com']),
     legal: { termsUrl: text(env.FT_TERMS_URL), privacyUrl: text(env.FT_PRIVACY_URL) },
+    live: liveLimits(env),
+    ai:
+      text(env.FT_AI_URL) && text(env.FT_AI_KEY)
+        ? {
+            url: text(env.FT_AI_URL)!,
+            key: text(env.FT_AI_KEY)!,
+            model: text(env.FT_AI_MODEL) ?? 'gpt-4o-mini',
+            inPerMillion: num(env.FT_AI_PRICE_IN, 0),
+            outPerMillion: num(env.FT_AI_PRICE_OUT, 0),
+            timeoutMs: whole(env.FT_AI_TIMEOUT_MS, 20_000),
+          }
+        : null,
+  };
+}
+
+export function liveLimits(env: NodeJS.ProcessEnv = {}): LiveLimits {
+  return {
+    listenersPerSocket: whole(env.FT_LIVE_LISTENERS_PER_SOCKET, 500),
+    listenersPerAccount: whole(env.FT_LIVE_LISTENERS_PER_ACCOUNT, 1000),
+    queriesPerSocket: whole(env.FT_LIVE_QUERIES_PER_SOCKET, 100),
+    queriesPerAccount: whole(env.FT_LIVE_QUERIES_PER_ACCOUNT, 200),
+    queuedBytesPerSocket: whole(env.FT_LIVE_QUEUED_BYTES_PER_SOCKET, 16 * 1024 * 1024),
+    queuedBytes: whole(env.FT_LIVE_QUEUED_BYTES, 256 * 1024 * 1024),
+    heartbeatMs: whole(env.FT_LIVE_HEARTBEAT_MS, 30_000, 10),
+    sessionCheckMs: whole(env.FT_LIVE_SESSION_CHECK_MS, 10_000, 10),
   };
 }

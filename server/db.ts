@@ -44,8 +44,55 @@ export function openDb(file: string): DB {
       expires INTEGER NOT NULL
     );
     CREATE TABLE IF NOT EXISTS used_tokens (jti TEXT PRIMARY KEY, expires INTEGER NOT NULL);
+    -- Attempts counted against a limit (key: what is limited, e.g. a client's sign-ins). A row is written
+    -- before the work it limits, pending until that work ends, so parallel attempts count at once.
+    CREATE TABLE IF NOT EXISTS limit_hits (
+      key TEXT NOT NULL,
+      attempt TEXT NOT NULL,
+      at INTEGER NOT NULL,
+      pending INTEGER NOT NULL DEFAULT 1
+    );
+    CREATE INDEX IF NOT EXISTS limit_hits_key ON limit_hits(key, at);
+    CREATE INDEX IF NOT EXISTS limit_hits_at ON limit_hits(at);
+    CREATE INDEX IF NOT EXISTS limit_hits_attempt ON limit_hits(attempt);
+    -- Links that confirm an account's address, kept as hashes.
+    CREATE TABLE IF NOT EXISTS confirm_tokens (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      email TEXT NOT NULL,
+      made INTEGER NOT NULL,
+      expires INTEGER NOT NULL
+    );
+    -- Provider sign-ins on their way: the state sent to the provider, and the one-time code the page trades.
+    CREATE TABLE IF NOT EXISTS oidc_pending (state TEXT PRIMARY KEY, data TEXT NOT NULL, expires INTEGER NOT NULL);
+    CREATE TABLE IF NOT EXISTS oidc_codes (
+      hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+      expires INTEGER NOT NULL
+    );
   `);
+  // Columns added after the first release; another process may be adding them at the same moment.
+  addColumn(db, 'accounts', 'verified', 'INTEGER NOT NULL DEFAULT 0', () =>
+    // Provider accounts came with an address the provider had verified.
+    db.exec(`UPDATE accounts SET verified = 1 WHERE providers LIKE '%"google"%' OR providers LIKE '%"microsoft"%'`),
+  );
+  addColumn(db, 'accounts', 'valid_after', 'INTEGER NOT NULL DEFAULT 0');
+  addColumn(db, 'refresh_tokens', 'sid', 'TEXT');
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens(sid)');
   return db;
+}
+
+function addColumn(db: DB, table: string, column: string, decl: string, then?: () => void): void {
+  const has = () => (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).some((c) => c.name === column);
+  if (has()) return;
+  try {
+    db.transaction(() => {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+      then?.();
+    }).immediate();
+  } catch (e) {
+    if (!has()) throw e;
+  }
 }
 
 /**

@@ -4,6 +4,10 @@ import { invalid } from './errors.js';
 export type Data = Record<string, unknown>;
 
 const SEGMENT = /^[^/\u0000-\u001f\u007f]{1,256}$/;
+/** Half of a surrogate pair on its own: not text, and stored it would come back as U+FFFD. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Deeper than anything stored can be (writes stop at 40), and shallow enough for any recursion here. */
+const MAX_VALUE_DEPTH = 100;
 /** Field names addressed by dotted paths (update keys, filters, order): letters, digits, _ - $. */
 const FIELD_PART = /^[A-Za-z0-9_$-]{1,256}$/;
 
@@ -11,7 +15,7 @@ export function splitPath(path: unknown, what: 'document' | 'collection'): strin
   if (typeof path !== 'string' || path.length === 0 || path.length > 1500) throw invalid(`A ${what} path is required.`);
   const parts = path.split('/');
   for (const p of parts) {
-    if (!SEGMENT.test(p) || p === '.' || p === '..' || /^__.*__$/.test(p)) throw invalid(`Bad ${what} path: ${trim(path)}`);
+    if (!SEGMENT.test(p) || p === '.' || p === '..' || /^__.*__$/.test(p) || LONE_SURROGATE.test(p)) throw invalid(`Bad ${what} path: ${trim(path)}`);
   }
   const even = parts.length % 2 === 0;
   if (what === 'document' ? !even : even) throw invalid(`Not a ${what} path: ${trim(path)}`);
@@ -91,11 +95,12 @@ function plain(v: unknown, depth: number): unknown {
   throw invalid('Values must be JSON.');
 }
 
-/** Canonical JSON (sorted keys) for deep equality of list items. */
-export function canon(v: unknown): string {
-  if (Array.isArray(v)) return '[' + v.map(canon).join(',') + ']';
+/** Canonical JSON (sorted keys) for deep equality of list items; values nested too deeply are refused. */
+export function canon(v: unknown, depth = 0): string {
+  if (depth > MAX_VALUE_DEPTH) throw invalid('Values are nested too deeply.');
+  if (Array.isArray(v)) return '[' + v.map((x) => canon(x, depth + 1)).join(',') + ']';
   if (isPlainObject(v)) {
-    return '{' + Object.keys(v).sort().map((k) => JSON.stringify(k) + ':' + canon(v[k])).join(',') + '}';
+    return '{' + Object.keys(v).sort().map((k) => JSON.stringify(k) + ':' + canon(v[k], depth + 1)).join(',') + '}';
   }
   return JSON.stringify(v) ?? 'null';
 }
@@ -108,7 +113,7 @@ function applyFieldValue(fv: FV, current: unknown, now: number, field: string): 
       return DELETE;
     case 'arrayUnion': {
       const out = Array.isArray(current) ? [...current] : [];
-      const seen = new Set(out.map(canon));
+      const seen = new Set(out.map((x) => canon(x)));
       for (const x of fv.values) {
         const k = canon(x);
         if (!seen.has(k)) {
@@ -120,7 +125,7 @@ function applyFieldValue(fv: FV, current: unknown, now: number, field: string): 
     }
     case 'arrayRemove': {
       if (!Array.isArray(current)) return [];
-      const drop = new Set(fv.values.map(canon));
+      const drop = new Set(fv.values.map((x) => canon(x)));
       return current.filter((x) => !drop.has(canon(x)));
     }
     case 'increment': {

@@ -31,3 +31,11 @@ export class ApiError extends Error {
 
 export const invalid = (message: string) => new ApiError('invalid-argument', message);
 export const denied = (message = "You don't have access to that.") => new ApiError('permission-denied', message);
+
+export const OUT_OF_SPACE = 'The server is out of disk space, so nothing was saved. Try again once its owner has made room.';
+
+/** SQLite could not grow the database (the disk or its quota is full): the write was rolled back whole. */
+export function isOutOfSpace(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC';
+}

@@ -4,7 +4,7 @@ import { functions as registry, FnError } from '../functions/index.js';
 import type { AnyFnDef, FnContext } from '../functions/types.js';
 import type { Caller } from './accounts.js';
 import { isPlainObject } from './docs.js';
-import { HTTP_STATUS } from './errors.js';
+import { HTTP_STATUS, isOutOfSpace, OUT_OF_SPACE } from './errors.js';
 
 export interface FnReply {
   http: number;
@@ -46,6 +46,7 @@ export async function runFunction(
   } catch (e) {
     if (e instanceof FnError) return fail(e.status, e.message);
     if (e instanceof PlatformError && HTTP_STATUS[e.code]) return fail(e.code, e.message);
+    if (isOutOfSpace(e)) return { http: 507, body: { error: { status: 'RESOURCE_EXHAUSTED', message: OUT_OF_SPACE } } };
     console.error(`function ${name} failed:`, e);
     return fail('internal', 'Something went wrong on the server. Try again.');
   }

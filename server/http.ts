@@ -1,18 +1,21 @@
 // The one HTTP server: the page, accounts (/auth/*), documents (/db/*), functions (/fn/{name}) and the
-// listener socket (/ws).
+// listener socket (/ws). Before the caller is known a request costs little: the caller is checked
+// before any body is read (a refused body is passed over, never held), bodies have limits and
+// deadlines, and connections are capped per address.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { PlatformError } from '../platform/ports.js';
 import type { FnContext } from '../functions/types.js';
 import type { Accounts, Caller } from './accounts.js';
 import type { Config } from './config.js';
 import { isPlainObject, type Data } from './docs.js';
-import { ApiError, invalid } from './errors.js';
-import { runFunction } from './functions-host.js';
+import { ApiError, invalid, isOutOfSpace, OUT_OF_SPACE } from './errors.js';
+import { lookupFunction, runFunction } from './functions-host.js';
 import type { LiveHub } from './live.js';
 import type { Oidc } from './oidc.js';
 import { canList, canRead, canWrite } from './rules.js';
-import { htmlPage, legalPage, serveStatic } from './static.js';
+import { contentSecurityPolicy, htmlPage, legalPage, securityHeaders, serveStatic } from './static.js';
 import { checkQuery, type DocStore, type Write } from './store.js';
 import { idOf } from './docs.js';
 
@@ -28,57 +31,100 @@ export interface AppDeps {
 const KiB = 1024;
 const MiB = 1024 * KiB;
 
-class BodyTooLarge extends Error {}
+/** Bodies of requests from callers not known yet (public functions, account forms). */
+const ANONYMOUS_BODY = 64 * KiB;
+/** Nesting allowed in a request body; stored values stop at 40. */
+const MAX_BODY_DEPTH = 64;
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+class BodyTooLarge extends Error {}
+class BodiesFull extends Error {}
+
+/**
+ * Bytes of request bodies this process holds at once, from the first byte until the answer has gone
+ * (the parsed body lives that long). Every caller may sign up, so a token alone does not stop forty
+ * large uploads at once from taking all memory; past the budget a request is refused.
+ */
+class BodyBudget {
+  private used = 0;
+  private readonly kept = new WeakMap<IncomingMessage, number>();
+  constructor(private readonly limit: number) {}
+  take(n: number): boolean {
+    if (this.used + n > this.limit) return false;
+    this.used += n;
+    return true;
+  }
+  give(n: number): void {
+    this.used -= n;
+  }
+  /** The body was read whole: it stays counted until `release(req)`. */
+  keep(req: IncomingMessage, n: number): void {
+    this.kept.set(req, (this.kept.get(req) ?? 0) + n);
+  }
+  release(req: IncomingMessage): void {
+    this.give(this.kept.get(req) ?? 0);
+    this.kept.delete(req);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number, budget: BodyBudget): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
-      req.resume();
       reject(new BodyTooLarge());
+      return;
+    }
+    // The declared size is held at once; a body without one is held as it arrives.
+    let held = Number.isFinite(declared) && declared > 0 ? declared : 0;
+    if (held && !budget.take(held)) {
+      reject(new BodiesFull());
       return;
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    let done = false;
+    const finish = (err: Error | null) => {
+      if (done) return;
+      done = true;
+      req.removeListener('data', onData);
+      if (err) {
+        budget.give(held);
+        reject(err);
+      } else {
+        budget.keep(req, held);
+        resolve(Buffer.concat(chunks));
+      }
+    };
+    const onData = (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new BodyTooLarge());
-      } else chunks.push(c);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
+      if (size > limit) return finish(new BodyTooLarge());
+      if (size > held) {
+        if (!budget.take(size - held)) return finish(new BodiesFull());
+        held = size;
+      }
+      chunks.push(c);
+    };
+    req.on('data', onData);
+    req.on('end', () => finish(null));
+    req.on('error', (e) => finish(e));
+    req.on('close', () => finish(new Error('the request was cut off')));
   });
 }
 
-async function readJson(req: IncomingMessage, limit: number): Promise<Data> {
-  let buf: Buffer;
-  try {
-    buf = await readBody(req, limit);
-  } catch (e) {
-    if (e instanceof BodyTooLarge) throw new ApiError('invalid-argument', `The request is too large (at most ${Math.round(limit / MiB)} MiB).`, 413);
-    throw e;
+/** Whether a parsed body nests deeper than `max` (walked without recursion, so any depth is safe). */
+function tooDeep(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  while (stack.length) {
+    const [x, d] = stack.pop()!;
+    if (x === null || typeof x !== 'object') continue;
+    if (d > max) return true;
+    for (const y of Array.isArray(x) ? x : Object.values(x)) if (y !== null && typeof y === 'object') stack.push([y, d + 1]);
   }
-  let v: unknown;
-  try {
-    v = JSON.parse(buf.toString('utf8'));
-  } catch {
-    throw invalid("The request body isn't valid JSON.");
-  }
-  if (!isPlainObject(v)) throw invalid('The request body must be a JSON record.');
-  return v;
+  return false;
 }
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-    'X-Content-Type-Options': 'nosniff',
-  });
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
@@ -87,13 +133,77 @@ function html(res: ServerResponse, status: number, body: string): void {
   res.end(body);
 }
 
-const clientOf = (req: IncomingMessage) => req.socket.remoteAddress ?? 'unknown';
+/**
+ * The client an address belongs to, for limits: IPv4 as it is (also when mapped into IPv6), IPv6 by its
+ * /64 network, which one home or phone gets whole.
+ */
+export function clientKey(address: string | undefined): string {
+  if (!address) return 'unknown';
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (v4) return v4[1];
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail !== undefined && tail ? tail.split(':') : [];
+  const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
+}
+
+const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+/** How long the rest of a refused body is read and dropped before the connection is cut. */
+const LINGER_MS = 2000;
+
+/**
+ * After an answer sent before its body was read, Node reads the rest of the body and drops it, so the
+ * client (still sending) sees the answer. That goes on for a moment only: then the connection is cut.
+ */
+function passOver(req: IncomingMessage): void {
+  if (req.complete) return;
+  const cut = setTimeout(() => req.socket.destroy(), LINGER_MS);
+  cut.unref();
+  req.once('end', () => clearTimeout(cut));
+  req.socket.once('close', () => clearTimeout(cut));
+}
+
+const signInFirst = () => new ApiError('permission-denied', 'Sign in first.');
+const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.', 503);
+
 export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer } {
   const { config, docs, accounts, live } = deps;
+  const budget = new BodyBudget(config.http.bodyMemoryBytes);
+  const socketOrigin = config.publicUrl ? config.publicUrl.replace(/^http/, 'ws') : null;
+  const headers = securityHeaders(contentSecurityPolicy({ bankOrigins: config.bankLinkOrigins, socketOrigin }));
+
+  async function readBodyOf(req: IncomingMessage, limit: number): Promise<Buffer> {
+    try {
+      return await readBody(req, limit, budget);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        const size = limit >= MiB ? `${Math.round(limit / MiB)} MiB` : `${Math.round(limit / KiB)} KiB`;
+        throw new ApiError('invalid-argument', `The request is too large (at most ${size}).`, 413);
+      }
+      if (e instanceof BodiesFull) throw busy();
+      throw e;
+    }
+  }
+
+  async function readJson(req: IncomingMessage, limit: number): Promise<Data> {
+    const buf = await readBodyOf(req, limit);
+    let v: unknown;
+    try {
+      v = JSON.parse(buf.toString('utf8'));
+    } catch {
+      throw invalid("The request body isn't valid JSON.");
+    }
+    if (!isPlainObject(v)) throw invalid('The request body must be a JSON record.');
+    if (tooDeep(v, MAX_BODY_DEPTH)) throw invalid('Values are nested too deeply.');
+    return v;
+  }
+
 
   async function callerOf(req: IncomingMessage): Promise<Caller | null> {
     const h = req.headers.authorization;
@@ -106,8 +216,11 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
   const lookup = (path: string) => docs.get(path);
 
   async function db(op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (op !== 'get' && op !== 'query' && op !== 'commit') throw new ApiError('not-found', 'No such operation.', 404);
     const caller = await callerOf(req);
-    const uid = caller?.uid ?? null;
+    // The rules let nobody read or write anything, so a request without a caller is answered unread.
+    if (!caller) throw signInFirst();
+    const uid = caller.uid;
     const body = await readJson(req, op === 'commit' ? 16 * MiB : 64 * KiB);
     if (op === 'get') {
       if (typeof body.path !== 'string') throw invalid('A document path is required.');
@@ -118,7 +231,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       const q = checkQuery(body.query);
       if (!canList(uid, q, lookup)) throw new ApiError('permission-denied', "You don't have access to that.");
       json(res, 200, { seq: docs.lastSeq, docs: docs.query(q).map((r) => ({ ...r.data, id: r.id })) });
-    } else if (op === 'commit') {
+    } else {
       if (!Array.isArray(body.writes)) throw invalid('A commit needs a list of writes.');
       const { seq } = docs.commit(body.writes as Write[], (c) => {
         if (!canWrite(uid, c.path, c.before, c.after, lookup)) {
@@ -126,7 +239,13 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
         }
       });
       json(res, 200, { seq });
-    } else throw new ApiError('not-found', 'No such operation.', 404);
+    }
+  }
+
+  /** A plain form body (the server's own pages work without script). */
+  async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+    const buf = await readBodyOf(req, 16 * KiB).catch(() => Buffer.alloc(0));
+    return new URLSearchParams(buf.toString('utf8'));
   }
 
   async function auth(op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -135,23 +254,39 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       json(res, 200, { google: !!config.oidc.google, microsoft: !!config.oidc.microsoft });
       return;
     }
-    if (op === 'reset' && req.method === 'GET') {
+    if ((op === 'reset' || op === 'confirm') && req.method === 'GET') {
       const url = new URL(req.url ?? '/', 'http://x');
       const token = url.searchParams.get('token') ?? '';
-      html(res, 200, resetForm(token, ''));
+      html(res, 200, op === 'reset' ? resetForm(token, '') : confirmForm(token, ''));
       return;
     }
     if (op === 'reset' && req.method === 'POST') {
-      // The plain form of the reset page (no script needed).
-      const buf = await readBody(req, 16 * KiB).catch(() => Buffer.alloc(0));
-      const form = new URLSearchParams(buf.toString('utf8'));
+      const form = await readForm(req);
       const token = form.get('token') ?? '';
       try {
         if ((form.get('password') ?? '') !== (form.get('again') ?? '')) throw new ApiError('auth/mismatch', "The two passwords aren't the same.");
-        await accounts.confirmPasswordReset(token, form.get('password') ?? '');
+        await accounts.confirmPasswordReset(token, form.get('password') ?? '', client);
         html(res, 200, htmlPage('Password changed', '<h1>Password changed</h1><p>Your new password is set. <a href="/">Sign in to Fairtally</a>.</p>'));
       } catch (e) {
-        html(res, 400, resetForm(token, (e as Error).message));
+        if (!(e instanceof ApiError)) throw e;
+        html(res, e.http >= 500 || e.http === 429 ? e.http : 400, resetForm(token, e.message));
+      }
+      return;
+    }
+    if (op === 'confirm' && req.method === 'POST') {
+      // Opening the mailed link only shows this form: mail scanners that fetch links confirm nothing.
+      const form = await readForm(req);
+      const token = form.get('token') ?? '';
+      try {
+        const { email } = accounts.confirmEmail(token, client);
+        html(
+          res,
+          200,
+          htmlPage('Email confirmed', `<h1>Email confirmed</h1><p>${escapeHtml(email)} is confirmed. <a href="/">Sign in to Fairtally</a> again.</p>`),
+        );
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        html(res, e.http === 429 ? 429 : 400, confirmForm(token, e.message));
       }
       return;
     }
@@ -160,7 +295,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       return;
     }
     if (req.method !== 'POST') throw new ApiError('not-found', 'No such operation.', 404);
-    const body = await readJson(req, 64 * KiB);
+    const body = await readJson(req, ANONYMOUS_BODY);
     switch (op) {
       case 'signUp':
         return json(res, 200, await accounts.signUp(body.email, body.password, client));
@@ -175,8 +310,10 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
         await accounts.sendPasswordReset(body.email, client);
         return json(res, 200, {});
       case 'confirmReset':
-        await accounts.confirmPasswordReset(body.token, body.password);
+        await accounts.confirmPasswordReset(body.token, body.password, client);
         return json(res, 200, {});
+      case 'confirmEmail':
+        return json(res, 200, accounts.confirmEmail(body.token, client));
       case 'customToken':
         return json(res, 200, await accounts.signInWithCustomToken(body.token));
       case 'exchange':
@@ -186,16 +323,31 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
     }
   }
 
+  const alert = (error: string) => (error ? `<p role="alert" class="alert">${escapeHtml(error)}</p>` : '');
+
   function resetForm(token: string, error: string): string {
     return htmlPage(
       'Choose a new password',
-      `<h1>Choose a new password</h1>${error ? `<p role="alert" style="color:#a00">${escapeHtml(error)}</p>` : ''}
+      `<h1>Choose a new password</h1>${alert(error)}
       <form method="post" action="/auth/reset"><input type="hidden" name="token" value="${escapeHtml(token)}">
       <label for="p">New password (at least 6 characters)</label><input id="p" name="password" type="password" minlength="6" required autocomplete="new-password">
       <label for="a">Same password again</label><input id="a" name="again" type="password" minlength="6" required autocomplete="new-password">
       <button type="submit">Save password</button></form>`,
     );
   }
+
+  function confirmForm(token: string, error: string): string {
+    return htmlPage(
+      'Confirm your email',
+      `<h1>Confirm your email</h1>${alert(error)}
+      <p>Confirm only if you made this Fairtally account yourself.</p>
+      <form method="post" action="/auth/confirm"><input type="hidden" name="token" value="${escapeHtml(token)}">
+      <button type="submit">Confirm my email</button></form>`,
+    );
+  }
+
+  const fnError = (res: ServerResponse, e: ApiError) =>
+    json(res, e.http, { error: { status: e.code.replace(/^auth\//, '').toUpperCase().replace(/-/g, '_'), message: e.message } });
 
   async function fn(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     let caller: Caller | null;
@@ -205,57 +357,77 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       json(res, 401, { error: { status: 'UNAUTHENTICATED', message: (e as Error).message } });
       return;
     }
+    // Who may call is known before the body is read; only a signed-in caller may send a large one.
+    const def = lookupFunction(name);
+    if (!def || (!def.public && !caller)) {
+      const reply = await runFunction(name, {}, caller, deps.fnBase);
+      json(res, reply.http, reply.body);
+      return;
+    }
     let body: Data;
     try {
-      body = await readJson(req, 32 * MiB);
+      body = await readJson(req, caller ? config.http.fnBodyBytes : ANONYMOUS_BODY);
     } catch (e) {
-      const err = e as ApiError;
-      json(res, err.http ?? 400, { error: { status: 'INVALID_ARGUMENT', message: err.message } });
-      return;
+      if (e instanceof ApiError) return fnError(res, e);
+      throw e;
     }
     const reply = await runFunction(name, body, caller, deps.fnBase);
     json(res, reply.http, reply.body);
   }
 
-  const server = createServer((req, res) => {
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      const p = url.pathname;
-      try {
-        if (p.startsWith('/db/') && req.method === 'POST') return await db(p.slice(4), req, res);
-        if (p.startsWith('/auth/')) return await auth(p.slice(6), req, res);
-        if (p.startsWith('/fn/') && req.method === 'POST') {
-          let name = p.slice(4);
-          try {
-            name = decodeURIComponent(name);
-          } catch {
-            /* looked up as sent, and not found */
+  const server = createServer(
+    {
+      // Deadlines are checked this often; the default (30 s) would let an idle connection outlive them.
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, Math.floor(config.http.headersTimeoutMs / 4))),
+    },
+    (req, res) => {
+      void (async () => {
+        for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+        res.once('close', () => budget.release(req));
+        res.once('finish', () => passOver(req));
+        const url = new URL(req.url ?? '/', 'http://localhost');
+        const p = url.pathname;
+        try {
+          if (p.startsWith('/db/') && req.method === 'POST') return await db(p.slice(4), req, res);
+          if (p.startsWith('/auth/')) return await auth(p.slice(6), req, res);
+          if (p.startsWith('/fn/') && req.method === 'POST') {
+            let name = p.slice(4);
+            try {
+              name = decodeURIComponent(name);
+            } catch {
+              /* looked up as sent, and not found */
+            }
+            return await fn(name, req, res);
           }
-          return await fn(name, req, res);
+          if (p === '/terms' || p === '/privacy') {
+            const set = p === '/terms' ? config.legal.termsUrl : config.legal.privacyUrl;
+            if (set) {
+              res.writeHead(302, { Location: set });
+              res.end();
+            } else html(res, 200, legalPage(p.slice(1) as 'terms' | 'privacy'));
+            return;
+          }
+          if (p === '/healthz') return json(res, 200, { ok: true });
+          if (serveStatic(config.distDir, req, res, p)) return;
+          json(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
+        } catch (e) {
+          if (res.headersSent) {
+            res.destroy();
+            return;
+          }
+          if (e instanceof ApiError) return json(res, e.http, { error: { code: e.code, message: e.message } });
+          if (e instanceof PlatformError) return json(res, 400, { error: { code: e.code, message: e.message } });
+          if (isOutOfSpace(e)) {
+            console.error(`${req.method} ${p}: the disk is full`);
+            return json(res, 507, { error: { code: 'resource-exhausted', message: OUT_OF_SPACE } });
+          }
+          console.error(`${req.method} ${p} failed:`, e);
+          json(res, 500, { error: { code: 'internal', message: 'Something went wrong on the server.' } });
         }
-        if (p === '/terms' || p === '/privacy') {
-          const set = p === '/terms' ? config.legal.termsUrl : config.legal.privacyUrl;
-          if (set) {
-            res.writeHead(302, { Location: set });
-            res.end();
-          } else html(res, 200, legalPage(p.slice(1) as 'terms' | 'privacy'));
-          return;
-        }
-        if (p === '/healthz') return json(res, 200, { ok: true });
-        if (serveStatic(config.distDir, req, res, p)) return;
-        json(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
-      } catch (e) {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        if (e instanceof ApiError) return json(res, e.http, { error: { code: e.code, message: e.message } });
-        if (e instanceof PlatformError) return json(res, 400, { error: { code: e.code, message: e.message } });
-        console.error(`${req.method} ${p} failed:`, e);
-        json(res, 500, { error: { code: 'internal', message: 'Something went wrong on the server.' } });
-      }
-    })();
-  });
+      })();
+    },
+  );
+  limitConnections(server, config.http);
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1 * MiB });
   server.on('upgrade', (req, socket, head) => {
@@ -267,4 +439,55 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
     wss.handleUpgrade(req, socket, head, (ws) => live.attach(ws));
   });
   return { server, wss };
+}
+
+/**
+ * Time limits for reading requests, and caps on open connections in all and per client (this
+ * process's sockets: a cap per process by nature). Past the per-client cap a socket is closed at once.
+ * At the overall cap the oldest connection that has not sent a request yet makes room for the new one,
+ * so a crowd of idle sockets cannot keep everyone else out.
+ */
+function limitConnections(server: Server, o: Config['http']): void {
+  server.headersTimeout = o.headersTimeoutMs;
+  server.requestTimeout = Math.max(o.bodyTimeoutMs, o.headersTimeoutMs);
+  const open = new Map<string, number>();
+  let total = 0;
+  // Sockets with no request yet, oldest first. Node's header deadline starts with the first byte, so
+  // a socket that sends nothing has its own.
+  const silent = new Map<Socket, ReturnType<typeof setTimeout>>();
+  const spoke = (socket: Socket) => {
+    clearTimeout(silent.get(socket));
+    silent.delete(socket);
+  };
+  server.on('connection', (socket: Socket) => {
+    const key = clientKey(socket.remoteAddress);
+    const n = open.get(key) ?? 0;
+    if (n >= o.maxConnectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    if (total >= o.maxConnections) {
+      const oldest = silent.keys().next();
+      if (oldest.done) {
+        socket.destroy();
+        return;
+      }
+      spoke(oldest.value);
+      oldest.value.destroy();
+    }
+    total++;
+    open.set(key, n + 1);
+    const timer = setTimeout(() => socket.destroy(), o.headersTimeoutMs);
+    timer.unref();
+    silent.set(socket, timer);
+    socket.once('close', () => {
+      spoke(socket);
+      total--;
+      const left = (open.get(key) ?? 1) - 1;
+      if (left > 0) open.set(key, left);
+      else open.delete(key);
+    });
+  });
+  server.on('request', (req: IncomingMessage) => spoke(req.socket));
+  server.on('upgrade', (req: IncomingMessage) => spoke(req.socket));
 }

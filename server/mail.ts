@@ -1,5 +1,6 @@
-// The mail outbox: every message goes to the server log and a file in the data folder; through SMTP as
-// well when it is configured.
+// The mail outbox: every message goes to a file in the data folder (readable by the server's user
+// only), and through SMTP as well when it is configured. The log says that a mail went, never what it
+// said: mails carry sign-in links.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -32,7 +33,7 @@ export function createMailer(config: Config): Mailer {
     async send(mail) {
       const at = new Date().toISOString();
       appendFileSync(outboxFile, `--- ${at}\nTo: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`, { mode: 0o600 });
-      console.log(`mail to ${mail.to}: ${mail.subject}\n${mail.text}`);
+      console.log(`mail to ${mail.to}: ${mail.subject} (in ${outboxFile}${transport ? ', and by SMTP' : ''})`);
       if (transport) {
         try {
           await transport.sendMail({ from: config.mail.from, to: mail.to, subject: mail.subject, text: mail.text });

@@ -1,13 +1,14 @@
 // Google and Microsoft sign-in through OpenID Connect (authorization code with PKCE). The provider's
 // ID token is checked against its published keys; the page then gets a one-time code that it trades
-// for a normal session at /auth/exchange.
+// for a normal session at /auth/exchange. Sign-ins on their way and the codes live in the database, so
+// the provider's redirect may come back to any server process.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { Accounts, Session } from './accounts.js';
 import type { Config, OidcClient } from './config.js';
 import { ApiError } from './errors.js';
-import { htmlPage } from './static.js';
+import { contentSecurityPolicy, htmlPage, securityHeaders } from './static.js';
 
 type ProviderName = 'google' | 'microsoft';
 const LABEL: Record<ProviderName, string> = { google: 'Google', microsoft: 'Microsoft' };
@@ -34,9 +35,12 @@ interface Pending {
 
 export const notSetUp = (p: ProviderName) => `${LABEL[p]} sign-in isn't set up on this server.`;
 
+const PENDING_MS = 10 * 60 * 1000;
+const CODE_MS = 2 * 60 * 1000;
+const sha256 = (s: string) => createHash('sha256').update(s).digest('base64url');
+
 export class Oidc {
-  private readonly pending = new Map<string, Pending>();
-  private readonly codes = new Map<string, { session: Session; expires: number }>();
+  /** Provider settings fetched once per issuer: a cache, the same in every process. */
   private readonly discovery = new Map<string, Promise<{ d: Discovery; keys: ReturnType<typeof createRemoteJWKSet> }>>();
 
   constructor(
@@ -65,15 +69,34 @@ export class Oidc {
     return found;
   }
 
+  private get db() {
+    return this.accounts.db;
+  }
+
   private sweep(): void {
     const t = this.now();
-    for (const [k, v] of this.pending) if (v.expires < t) this.pending.delete(k);
-    for (const [k, v] of this.codes) if (v.expires < t) this.codes.delete(k);
+    this.db.prepare('DELETE FROM oidc_pending WHERE expires < ?').run(t);
+    this.db.prepare('DELETE FROM oidc_codes WHERE expires < ?').run(t);
+  }
+
+  /** Takes a sign-in on its way out of the table: each state is good for one callback. */
+  private takePending(state: string): Pending | null {
+    const row = this.db.prepare('DELETE FROM oidc_pending WHERE state = ? RETURNING data, expires').get(state) as
+      | { data: string; expires: number }
+      | undefined;
+    return row && row.expires >= this.now() ? (JSON.parse(row.data) as Pending) : null;
   }
 
   private page(res: ServerResponse, status: number, title: string, body: string, script = ''): void {
-    const text = htmlPage(title, body + script);
-    res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
+    // The closing page's one inline script runs by its nonce; nothing else inline does.
+    const nonce = script ? randomBytes(16).toString('base64') : undefined;
+    const text = htmlPage(title, body + (nonce ? `<script nonce="${nonce}">${script}</script>` : ''));
+    res.writeHead(status, {
+      ...(nonce ? securityHeaders(contentSecurityPolicy({ bankOrigins: [], nonce })) : {}),
+      'Content-Type': 'text/html; charset=utf-8',
+      'Content-Length': Buffer.byteLength(text),
+      'Cache-Control': 'no-store',
+    });
     res.end(text);
   }
 
@@ -95,7 +118,8 @@ export class Oidc {
       const state = randomBytes(24).toString('base64url');
       const nonce = randomBytes(24).toString('base64url');
       const verifier = randomBytes(32).toString('base64url');
-      this.pending.set(state, { provider, nonce, verifier, mode, returnTo, req, expires: this.now() + 10 * 60 * 1000 });
+      const pending: Pending = { provider, nonce, verifier, mode, returnTo, req, expires: this.now() + PENDING_MS };
+      this.db.prepare('INSERT INTO oidc_pending (state, data, expires) VALUES (?, ?, ?)').run(state, JSON.stringify(pending), pending.expires);
       const { d } = await this.discover(c);
       const to = new URL(d.authorization_endpoint);
       to.search = new URLSearchParams({
@@ -114,21 +138,21 @@ export class Oidc {
       return;
     }
     const state = url.searchParams.get('state') ?? '';
-    const p = this.pending.get(state);
-    this.pending.delete(state);
+    const p = state.length <= 100 ? this.takePending(state) : null;
     if (!p || p.provider !== provider) return this.page(res, 400, 'Sign-in', '<h1>Sign-in</h1><p>That sign-in has expired. Try again.</p>');
-    let session: Session;
+    let uid: string;
     try {
       const code = url.searchParams.get('code');
       if (!code) throw new ApiError('auth/cancelled-popup-request', 'Sign-in was cancelled.');
-      session = await this.finish(provider, c, p, code);
+      uid = await this.finish(provider, c, p, code);
     } catch (e) {
       const message = e instanceof ApiError ? e.message : `${LABEL[provider]} sign-in failed. Try again.`;
       if (!(e instanceof ApiError)) console.error(`${provider} sign-in failed:`, (e as Error).message);
       return this.reply(res, p, { error: message });
     }
+    // Only the code's hash is kept; the session itself is made when the page trades the code.
     const once = randomBytes(24).toString('base64url');
-    this.codes.set(once, { session, expires: this.now() + 2 * 60 * 1000 });
+    this.db.prepare('INSERT INTO oidc_codes (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(once), uid, this.now() + CODE_MS);
     this.reply(res, p, { code: once });
   }
 
@@ -148,9 +172,9 @@ export class Oidc {
       '<p>Finishing sign-in…</p>',
       // postMessage to the opener, and the same answer in local storage (same origin as the page) in case
       // the provider's pages cut the tie to the opener.
-      `<script>try{window.opener&&window.opener.postMessage(${msg},${JSON.stringify(origin)});}catch(e){}` +
+      `try{window.opener&&window.opener.postMessage(${msg},${JSON.stringify(origin)});}catch(e){}` +
         (p.req ? `try{localStorage.setItem(${JSON.stringify('ft-oidc:' + p.req)},JSON.stringify(${msg}));}catch(e){}` : '') +
-        `window.close();</script>`,
+        `window.close();`,
     );
   }
 
@@ -158,7 +182,8 @@ export class Oidc {
     return `${this.publicUrl()}/auth/oidc/${p}/callback`;
   }
 
-  private async finish(provider: ProviderName, c: OidcClient, p: Pending, code: string): Promise<Session> {
+  /** Trades the provider's code for its ID token and finds (or makes) the account of the vouched-for address. */
+  private async finish(provider: ProviderName, c: OidcClient, p: Pending, code: string): Promise<string> {
     const { d, keys } = await this.discover(c);
     const r = await fetch(d.token_endpoint, {
       method: 'POST',
@@ -179,11 +204,11 @@ export class Oidc {
     this.checkIssuer(provider, d, payload);
     if (payload.nonce !== p.nonce) throw new Error('nonce mismatch');
     const email = this.verifiedEmail(provider, payload);
-    return this.accounts.providerSignIn(provider, {
+    return this.accounts.accountFor(provider, {
       email,
       name: typeof payload.name === 'string' ? payload.name : null,
       picture: typeof payload.picture === 'string' ? payload.picture : null,
-    });
+    }).uid;
   }
 
   private checkIssuer(provider: ProviderName, d: Discovery, payload: JWTPayload): void {
@@ -207,9 +232,12 @@ export class Oidc {
 
   async exchange(code: unknown): Promise<Session> {
     this.sweep();
-    const found = typeof code === 'string' ? this.codes.get(code) : undefined;
-    if (!found) throw new ApiError('auth/invalid-credential', 'That sign-in has expired. Try again.');
-    this.codes.delete(code as string);
-    return found.session;
+    const row =
+      typeof code === 'string' && code.length <= 100
+        ? (this.db.prepare('DELETE FROM oidc_codes WHERE hash = ? RETURNING uid, expires').get(sha256(code)) as { uid: string; expires: number } | undefined)
+        : undefined;
+    const session = row && row.expires >= this.now() ? await this.accounts.sessionFor(row.uid) : null;
+    if (!session) throw new ApiError('auth/invalid-credential', 'That sign-in has expired. Try again.');
+    return session;
   }
 }

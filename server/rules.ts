@@ -27,7 +27,7 @@ interface Rule {
 }
 
 /** Fields of a UserProfile only the backend writes. */
-export const BACKEND_USER_FIELDS = ['allowed', 'admin', 'householdId', 'plaidConsent', 'uni'] as const;
+export const BACKEND_USER_FIELDS = ['allowed', 'admin', 'householdId', 'plaidConsent', 'uni', 'confirmSent'] as const;
 /** Fields of a Household only the backend writes. */
 export const BACKEND_HOUSEHOLD_FIELDS = ['members', 'advSettled'] as const;
 /** Household subcollections only the backend writes. */
@@ -67,12 +67,15 @@ export const RULES: Rule[] = [
   },
   {
     // Side-gig entries: only the person who logged one may overwrite or clear it, and an entry is
-    // logged in one's own name (else a housemate could take over someone's day and block them).
+    // logged in one's own name under an id that begins with it ("{uid}_{day}"): else a housemate could
+    // take someone's day, or make an entry of their own under that person's id and block the day.
     match: 'households/{hid}/side/{id}',
     read: (c) => member(c, c.p.hid),
     list: (c) => member(c, c.p.hid),
     write: (c) =>
-      member(c, c.p.hid) && (c.before === null || c.before.by === c.uid) && (c.after === null || c.after.by === c.uid),
+      member(c, c.p.hid) &&
+      (c.before === null || c.before.by === c.uid) &&
+      (c.after === null || (c.after.by === c.uid && c.p.id.startsWith(`${c.uid}_`))),
   },
   {
     match: 'households/{hid}/{sub}/{id}',

@@ -1,0 +1,72 @@
+// Bundles the server into one ES module, so it starts with plain Node instead of compiling its
+// TypeScript on every start. Packages are bundled too (one file loads faster and holds less memory
+// than hundreds), except native ones and optional add-ons. Run on its own: node scripts/server-bundle.mjs
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { SERVER_SOURCES, isStale, newestMtime, readStamp, writeStamp } from './freshness.mjs';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** Under node_modules so it is never committed and goes with a fresh install. */
+export const SERVER_BUNDLE = join(ROOT, 'node_modules', '.cache', 'fairtally', 'server.mjs');
+export const SERVER_STAMP = SERVER_BUNDLE.replace(/\.mjs$/, '.json');
+
+/** The top-level folders (or files) of the repository a bundle's inputs came from. */
+function sourcesOf(metafile) {
+  const tops = new Set();
+  for (const input of Object.keys(metafile.inputs)) {
+    const rel = relative(ROOT, join(ROOT, input));
+    if (rel.startsWith('..') || rel.split(sep).includes('node_modules')) continue;
+    tops.add(rel.split(sep)[0]);
+  }
+  return [...tops].sort();
+}
+
+export function serverBundleIsStale() {
+  const stamp = readStamp(SERVER_STAMP);
+  const sources = [...new Set([...SERVER_SOURCES, ...(Array.isArray(stamp?.sources) ? stamp.sources : [])])];
+  return isStale({ stamp, outputPresent: existsSync(SERVER_BUNDLE), newestSource: newestMtime(sources, ROOT) });
+}
+
+/**
+ * Builds the bundle (to `out`, with its stamp beside it); it appears whole (written beside, then
+ * renamed), so a starting server never reads half of one.
+ */
+export async function bundleServer(out = SERVER_BUNDLE) {
+  const { build, stop } = await import('esbuild');
+  const startedAt = Date.now();
+  const tmp = `${out}.${process.pid}.tmp`;
+  try {
+    const result = await build({
+      absWorkingDir: ROOT,
+      entryPoints: ['server/main.ts'],
+      outfile: tmp,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      // ws uses bufferutil and utf-8-validate when they are installed
+      external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+      metafile: true,
+      logLevel: 'warning',
+      banner: {
+        js: [
+          '// Built by scripts/server-bundle.mjs from server/main.ts; edit the sources, not this file.',
+          // bundled CommonJS packages require Node's own modules
+          "import { createRequire as __ftCreateRequire } from 'node:module';",
+          'const require = __ftCreateRequire(import.meta.url);',
+        ].join('\n'),
+      },
+    });
+    renameSync(tmp, out);
+    writeStamp(out.replace(/\.mjs$/, '.json'), { startedAt, sources: sourcesOf(result.metafile) });
+  } finally {
+    rmSync(tmp, { force: true });
+    await stop();
+  }
+  return out;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  console.log(`server bundle written to ${await bundleServer()}`);
+}
