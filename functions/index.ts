@@ -1,13 +1,16 @@
 // Every backend function by name. To add one: write its module with a schema and a handler, then add a line here.
 import type { AnyFnDef } from './types.js';
+import { askAdvisor, tallyForget } from './advisor/index.js';
 import { bizTrack } from './biz.js';
 import { ensureHousehold } from './household.js';
 import { setupNotes } from './setup-notes.js';
 
 export const functions: Record<string, AnyFnDef> = {
+  askAdvisor,
   bizTrack,
   ensureHousehold,
   setupNotes,
+  tallyForget,
 };
 
 export { FnError } from './errors.js';
