@@ -5,11 +5,14 @@
  * Raised whenever a message changes shape or meaning. A socket names it in its first message; the
  * server refuses a version it does not speak and closes the socket.
  */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 export type ProtocolVersion = typeof PROTOCOL_VERSION;
 
 /** The close code that goes with a refused version (the WebSocket "protocol error"). */
 export const CLOSE_UNSUPPORTED_VERSION = 1002;
+
+/** The close code of a socket whose sign-in expired or was ended (signed out, new password, account gone). */
+export const CLOSE_SIGNED_OUT = 4001;
 
 /** A document as it travels: its fields plus its id. */
 export type WireDoc = Record<string, unknown> & { id: string };
@@ -27,7 +30,10 @@ export type ListenerTarget = { doc: string } | { query: WireQuery };
 
 /** Page → server. Messages are handled strictly in the order they arrive. */
 export type ClientMessage =
-  /** Who is listening (token null = nobody); the first message on every socket, naming its version. */
+  /**
+   * Who is listening (token null = nobody); the first message on every socket, naming its version.
+   * Sent again with a fresh token before the old one expires: the listeners carry on.
+   */
   | { t: 'auth'; v: number; token: string | null }
   /** Starts a listener; `id` is the page's own, new on this socket. */
   | ({ t: 'sub'; id: number } & ListenerTarget)
@@ -35,16 +41,21 @@ export type ClientMessage =
   /** Answered once every copy of the commits made so far has been sent on this socket. */
   | { t: 'sync'; id: number };
 
-/** Server → page. */
+/**
+ * Server → page. A copy goes once per socket however many of its listeners share it: `ids` names
+ * every listener it is for. Listeners of one query that differ only in their limit share a copy too:
+ * it holds as many documents as the largest of them needs, and each keeps the first `limit` of them.
+ */
 export type ServerMessage =
   | { t: 'auth'; ok: true; uid: string | null; epoch: string }
+  /** The token was refused, or the sign-in it belongs to has ended; for the latter the socket then closes. */
   | { t: 'auth'; ok: false; code: 'unauthenticated'; message: string }
   /** The whole current copy; `seq` is the commit it reflects (rising within one `epoch`). */
-  | { t: 'snap'; id: number; seq: number; doc: WireDoc | null }
-  | { t: 'snap'; id: number; seq: number; docs: WireDoc[] }
+  | { t: 'snap'; ids: number[]; seq: number; doc: WireDoc | null }
+  | { t: 'snap'; ids: number[]; seq: number; docs: WireDoc[] }
   /** For a query without order or limit, after its first whole copy: what entered or changed, what left. */
-  | { t: 'delta'; id: number; seq: number; up: WireDoc[]; rm: string[] }
-  /** The listener has ended (refused). */
+  | { t: 'delta'; ids: number[]; seq: number; up: WireDoc[]; rm: string[] }
+  /** The listener has ended (refused, or past a limit: `resource-exhausted`). */
   | { t: 'err'; id: number; code: string; message: string }
   | { t: 'synced'; id: number; seq: number }
   /** A message the server could not use; the socket stays. */

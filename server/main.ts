@@ -24,7 +24,7 @@ const mailer = createMailer(config);
 let port = config.port;
 const publicUrl = () => config.publicUrl ?? `http://localhost:${port}`;
 const accounts = new Accounts(db, config, docs, mailer, publicUrl);
-const live = new LiveHub(docs, accounts);
+const live = new LiveHub(docs, accounts, config.live);
 live.startHeartbeat();
 const oidc = new Oidc(config, accounts, publicUrl);
 const { tokenSecret: _secret, ...shared } = config;

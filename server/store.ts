@@ -247,6 +247,11 @@ export class DocStore {
     return this.queryRaw(q).map((r) => withId(r.data, r.id));
   }
 
+  /** The query's documents as stored (JSON text), in its order: listeners read a few of them for their sort values. */
+  queryRows(q: CheckedQuery): Array<{ id: string; data: string }> {
+    return this.queryRaw(q);
+  }
+
   private readonly stmts = new Map<string, Statement<unknown[]>>();
   private stmt(sql: string): Statement<unknown[]> {
     let s = this.stmts.get(sql);

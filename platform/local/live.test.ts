@@ -9,6 +9,8 @@ function socketKit() {
   class FakeSocket implements SocketLike {
     readyState = 0;
     said: ClientMessage[] = [];
+    /** Answers every sync as a live server would (the keepalive's too). */
+    answerSyncs = false;
     onopen: ((ev: unknown) => void) | null = null;
     onmessage: ((ev: { data: unknown }) => void) | null = null;
     onclose: ((ev: unknown) => void) | null = null;
@@ -17,7 +19,9 @@ function socketKit() {
       made.push(this);
     }
     send(data: string) {
-      this.said.push(JSON.parse(data) as ClientMessage);
+      const m = JSON.parse(data) as ClientMessage;
+      this.said.push(m);
+      if (this.answerSyncs && m.t === 'sync') void Promise.resolve().then(() => this.hear({ t: 'synced', id: m.id, seq: 0 }));
     }
     close() {
       this.readyState = 3;
@@ -40,12 +44,25 @@ function socketKit() {
 let kit: ReturnType<typeof socketKit>;
 let token: string | null;
 let forgotten: number;
+/** When the current token expires; renewing hands out `tok-N` tokens good for another hour. */
+let expires: number;
+let renewals: number;
 
 function makeLive() {
   return createLive({
     base: 'http://server.test',
     WebSocket: kit.FakeSocket,
-    session: { signedIn: () => token !== null, currentToken: async () => token, forgetToken: () => void forgotten++ },
+    session: {
+      signedIn: () => token !== null,
+      currentToken: async () => token,
+      forgetToken: () => void forgotten++,
+      tokenExpiresAt: () => (token === null ? null : expires),
+      renewToken: async () => {
+        token = `tok-${++renewals}`;
+        expires = Date.now() + 3600_000;
+        return token;
+      },
+    },
     keepaliveMs: 25_000,
   });
 }
@@ -58,6 +75,8 @@ beforeEach(() => {
   kit = socketKit();
   token = 'tok-A';
   forgotten = 0;
+  expires = Date.now() + 3600_000;
+  renewals = 0;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -79,7 +98,7 @@ describe('the listener socket', () => {
       { t: 'sub', id: 1, doc: 'users/A' },
     ]);
     first.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
-    first.hear({ t: 'snap', id: 1, seq: 5, doc: { id: 'A', n: 1 } });
+    first.hear({ t: 'snap', ids: [1], seq: 5, doc: { id: 'A', n: 1 } });
     expect(live.state()).toBe('open');
 
     first.drop();
@@ -91,10 +110,10 @@ describe('the listener socket', () => {
     expect(second.said).toEqual(first.said);
     second.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
     // The server's first copy on the new socket is the one already shown: it is not shown again.
-    second.hear({ t: 'snap', id: 1, seq: 5, doc: { id: 'A', n: 1 } });
-    second.hear({ t: 'snap', id: 1, seq: 7, doc: { id: 'A', n: 2 } });
+    second.hear({ t: 'snap', ids: [1], seq: 5, doc: { id: 'A', n: 1 } });
+    second.hear({ t: 'snap', ids: [1], seq: 7, doc: { id: 'A', n: 2 } });
     // A late message on the old socket is not heard.
-    first.hear({ t: 'snap', id: 1, seq: 9, doc: { id: 'A', n: 9 } });
+    first.hear({ t: 'snap', ids: [1], seq: 9, doc: { id: 'A', n: 9 } });
     expect(copies).toEqual([{ id: 'A', n: 1 }, { id: 'A', n: 2 }]);
     live.close();
     expect(live.state()).toBe('closed');
@@ -167,5 +186,99 @@ describe('the listener socket', () => {
     expect(first.readyState).toBe(3);
     expect(kit.made).toHaveLength(2);
     expect(live.state()).toBe('connecting');
+  });
+
+  it('one copy naming several listeners reaches each once, each query keeping its own limit', async () => {
+    const live = makeLive();
+    const seen: Record<string, unknown[]> = { a: [], b: [], top2: [], all: [], delta1: [], delta2: [] };
+    const keep = (name: string) => (c: { doc?: unknown; docs?: Array<{ id: string }> }) =>
+      seen[name].push(c.docs ? c.docs.map((d) => d.id) : c.doc);
+    const q = { path: 'households/H/tx', orderBy: { field: 'd' } };
+    live.add({ doc: 'users/A' }, keep('a'), () => undefined);
+    live.add({ doc: 'users/A' }, keep('b'), () => undefined);
+    live.add({ query: { ...q, limit: 2 } }, keep('top2'), () => undefined);
+    live.add({ query: q }, keep('all'), () => undefined);
+    live.add({ query: { path: 'households/H/bills' } }, keep('delta1'), () => undefined);
+    live.add({ query: { path: 'households/H/bills' } }, keep('delta2'), () => undefined);
+    await settle();
+    const ws = kit.last();
+    ws.accept();
+    ws.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    ws.hear({ t: 'snap', ids: [1, 2], seq: 3, doc: { id: 'A', n: 1 } });
+    ws.hear({ t: 'snap', ids: [3, 4], seq: 3, docs: [{ id: 't1' }, { id: 't2' }, { id: 't3' }] });
+    ws.hear({ t: 'snap', ids: [5, 6], seq: 3, docs: [{ id: 'b1' }] });
+    ws.hear({ t: 'delta', ids: [5, 6], seq: 4, up: [{ id: 'b2' }], rm: ['b1'] });
+    // A repeat of a copy already shown, for one listener among others, reaches only the other.
+    ws.hear({ t: 'snap', ids: [3], seq: 5, docs: [{ id: 't0' }, { id: 't1' }] });
+    ws.hear({ t: 'snap', ids: [3, 4], seq: 5, docs: [{ id: 't0' }, { id: 't1' }, { id: 't2' }, { id: 't3' }] });
+    expect(seen).toEqual({
+      a: [{ id: 'A', n: 1 }],
+      b: [{ id: 'A', n: 1 }],
+      top2: [['t1', 't2'], ['t0', 't1']],
+      all: [['t1', 't2', 't3'], ['t0', 't1', 't2', 't3']],
+      delta1: [['b1'], ['b2']],
+      delta2: [['b1'], ['b2']],
+    });
+  });
+
+  it('listeners sharing a copy get their own objects: a screen changing its copy changes no other', async () => {
+    const live = makeLive();
+    const got: Array<Record<string, unknown> | null | undefined> = [];
+    live.add({ doc: 'users/A' }, (c) => got.push(c.doc), () => undefined);
+    live.add({ doc: 'users/A' }, (c) => got.push(c.doc), () => undefined);
+    await settle();
+    kit.last().accept();
+    kit.last().hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    kit.last().hear({ t: 'snap', ids: [1, 2], seq: 3, doc: { id: 'A', tags: ['x'] } });
+    (got[0]!.tags as string[]).push('changed by one screen');
+    expect(got[1]).toEqual({ id: 'A', tags: ['x'] });
+  });
+
+  it('signs the socket in again with a fresh token before the old one expires, without reconnecting', async () => {
+    const live = makeLive();
+    const copies: unknown[] = [];
+    live.add({ doc: 'users/A' }, (c) => copies.push(c.doc), () => undefined);
+    await settle();
+    const ws = kit.last();
+    ws.answerSyncs = true;
+    ws.accept();
+    ws.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    ws.hear({ t: 'snap', ids: [1], seq: 3, doc: { id: 'A', n: 1 } });
+    // Five minutes before the hour is up, not earlier.
+    await vi.advanceTimersByTimeAsync(3600_000 - 5 * 60_000 - 1000);
+    expect(ws.said.filter((m) => m.t === 'auth')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ws.said.filter((m) => m.t === 'auth').at(-1)).toEqual({ t: 'auth', v: PROTOCOL_VERSION, token: 'tok-1' });
+    ws.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    ws.hear({ t: 'snap', ids: [1], seq: 4, doc: { id: 'A', n: 2 } });
+    // And again for the next token, on the same socket throughout.
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(ws.said.filter((m) => m.t === 'auth').at(-1)).toEqual({ t: 'auth', v: PROTOCOL_VERSION, token: 'tok-2' });
+    expect([kit.made.length, live.state(), copies]).toEqual([1, 'open', [{ id: 'A', n: 1 }, { id: 'A', n: 2 }]]);
+  });
+
+  it('a socket the server ends for its sign-in comes back with a new token and shows no copy twice', async () => {
+    const live = makeLive();
+    const copies: unknown[] = [];
+    live.add({ doc: 'users/A' }, (c) => copies.push(c.doc), () => undefined);
+    await settle();
+    const first = kit.last();
+    first.accept();
+    first.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    first.hear({ t: 'snap', ids: [1], seq: 3, doc: { id: 'A', n: 1 } });
+    first.hear({ t: 'auth', ok: false, code: 'unauthenticated', message: 'Your sign-in has ended. Sign in again.' });
+    first.drop();
+    expect(forgotten).toBe(1);
+    token = 'tok-fresh';
+    await vi.advanceTimersByTimeAsync(300);
+    const second = kit.last();
+    second.accept();
+    expect(second.said.slice(0, 2)).toEqual([
+      { t: 'auth', v: PROTOCOL_VERSION, token: 'tok-fresh' },
+      { t: 'sub', id: 1, doc: 'users/A' },
+    ]);
+    second.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    second.hear({ t: 'snap', ids: [1], seq: 3, doc: { id: 'A', n: 1 } });
+    expect(copies).toEqual([{ id: 'A', n: 1 }]);
   });
 });

@@ -25,6 +25,10 @@ export interface LiveDeps {
     signedIn(): boolean;
     currentToken(): Promise<string | null>;
     forgetToken(): void;
+    /** When the current ID token expires (this page's clock), or null. */
+    tokenExpiresAt(): number | null;
+    /** A new ID token even though the current one still holds; null when none can be had now. */
+    renewToken(): Promise<string | null>;
   };
   /** How often a quiet socket is checked for life. */
   keepaliveMs: number;
@@ -45,6 +49,8 @@ export interface Live {
 
 interface LiveSub {
   target: ListenerTarget;
+  /** A query's limit: the server's copy may hold more (it serves listeners with larger ones too). */
+  limit: number | null;
   onSnap: (copy: Copy) => void;
   onError: (e: PlatformError) => void;
   lastSeq: number;
@@ -53,6 +59,26 @@ interface LiveSub {
 }
 
 const byIdOrder = (a: DocSnap, b: DocSnap) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/** The socket signs in again with a fresh token this long before the current one expires. */
+const RENEW_BEFORE_MS = 5 * 60_000;
+/** After a renewal that found no token (offline), the next try. */
+const RENEW_RETRY_MS = 30_000;
+
+/**
+ * One copy from the server serves several listeners: the first gets it as parsed, each other its own
+ * clone, so a screen that changes what it was given cannot change another's.
+ */
+function sharer<T>(value: T): () => T {
+  let given = false;
+  return () => {
+    if (!given) {
+      given = true;
+      return value;
+    }
+    return structuredClone(value);
+  };
+}
 
 // A screen's callback that throws must not stop the copies of the others.
 const guard =
@@ -78,6 +104,7 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let keepalive: ReturnType<typeof setInterval> | null = null;
   let probe: { id: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  let renewal: ReturnType<typeof setTimeout> | null = null;
   let epoch: string | null = null;
   let refusal = '';
 
@@ -204,6 +231,35 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
     keepalive = null;
     if (probe) clearTimeout(probe.timer);
     probe = null;
+    if (renewal) clearTimeout(renewal);
+    renewal = null;
+  }
+
+  // The server closes a socket whose token has expired: sign in again on the same socket before that,
+  // so the listeners carry on without a gap.
+  function scheduleRenewal(): void {
+    if (renewal) clearTimeout(renewal);
+    renewal = null;
+    const exp = token === null ? null : session.tokenExpiresAt();
+    if (exp === null) return;
+    renewal = setTimeout(renew, Math.max(1000, exp - Date.now() - RENEW_BEFORE_MS));
+    (renewal as { unref?: () => void }).unref?.();
+  }
+
+  async function renew(): Promise<void> {
+    renewal = null;
+    const mine = attempt;
+    const fresh = await session.renewToken();
+    if (mine !== attempt || !canSend()) return;
+    if (fresh === null) {
+      // Out of reach for now; should the token expire first, the server ends the socket and it comes back the usual way.
+      renewal = setTimeout(renew, RENEW_RETRY_MS);
+      (renewal as { unref?: () => void }).unref?.();
+      return;
+    }
+    token = fresh;
+    // Answered with another auth message, which schedules the next renewal.
+    say({ t: 'auth', v: PROTOCOL_VERSION, token });
   }
 
   function onMessage(msg: ServerMessage): void {
@@ -216,25 +272,39 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
             epoch = msg.epoch;
           }
           dispatch('auth-ok');
+          scheduleRenewal();
         } else dispatch('auth-refused');
         return;
       case 'snap': {
-        const s = subs.get(msg.id);
-        // Never an older copy after a newer one, and no repeat of a copy already shown.
-        if (!s || msg.seq <= s.lastSeq) return;
-        s.lastSeq = msg.seq;
-        if ('docs' in msg && Array.isArray(msg.docs)) s.byId = new Map(msg.docs.map((d) => [d.id, d]));
-        s.onSnap(msg);
+        if (!Array.isArray(msg.ids)) return;
+        const docs = 'docs' in msg && Array.isArray(msg.docs) ? sharer(msg.docs) : null;
+        const doc = docs ? null : sharer('doc' in msg ? msg.doc : null);
+        for (const id of msg.ids) {
+          const s = subs.get(id);
+          // Never an older copy after a newer one, and no repeat of a copy already shown.
+          if (!s || msg.seq <= s.lastSeq) continue;
+          s.lastSeq = msg.seq;
+          if (docs) {
+            const all = docs();
+            const mine = s.limit === null ? all : all.slice(0, s.limit);
+            s.byId = new Map(mine.map((d) => [d.id, d]));
+            s.onSnap({ docs: mine });
+          } else s.onSnap({ doc: doc!() });
+        }
         return;
       }
       case 'delta': {
-        const s = subs.get(msg.id);
-        // Changes only follow a whole copy on the same socket; without one there is nothing to apply to.
-        if (!s || !s.byId || msg.seq <= s.lastSeq) return;
-        s.lastSeq = msg.seq;
-        for (const id of msg.rm) s.byId.delete(id);
-        for (const d of msg.up) s.byId.set(d.id, d);
-        s.onSnap({ docs: [...s.byId.values()].sort(byIdOrder) });
+        if (!Array.isArray(msg.ids)) return;
+        const up = sharer(msg.up);
+        for (const id of msg.ids) {
+          const s = subs.get(id);
+          // Changes only follow a whole copy on the same socket; without one there is nothing to apply to.
+          if (!s || !s.byId || msg.seq <= s.lastSeq) continue;
+          s.lastSeq = msg.seq;
+          for (const gone of msg.rm) s.byId.delete(gone);
+          for (const d of up()) s.byId.set(d.id, d);
+          s.onSnap({ docs: [...s.byId.values()].sort(byIdOrder) });
+        }
         return;
       }
       case 'err': {
@@ -275,7 +345,8 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
   return {
     add(target, onSnapIn, onErrorIn) {
       const id = nextId++;
-      const s: LiveSub = { target, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, byId: null };
+      const limit = 'query' in target && typeof target.query.limit === 'number' ? target.query.limit : null;
+      const s: LiveSub = { target, limit, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, byId: null };
       subs.set(id, s);
       if (!WS) {
         subs.delete(id);

@@ -33,6 +33,10 @@ export interface Session {
   currentToken(): Promise<string | null>;
   /** Drops the ID token so the next use fetches a fresh one (the server refused it). */
   forgetToken(): void;
+  /** When the ID token at hand expires (this page's clock), or null without one. */
+  tokenExpiresAt(): number | null;
+  /** Fetches a new ID token even though the one at hand still holds (the listener socket renews before expiry); null when none can be had. */
+  renewToken(): Promise<string | null>;
   /** Sends with the current ID token; a token refused as expired is renewed once and the request repeated. */
   withToken(send: (token: string | null) => Promise<Reply>): Promise<Reply>;
   /** Called on every change of account, before the screens' onChange callbacks. */
@@ -316,6 +320,8 @@ export function createSession(http: Http, storage: KeyValueStorage): Session {
     signedIn: () => session !== null,
     currentToken,
     forgetToken: () => void (idToken = null),
+    tokenExpiresAt: () => idToken?.exp ?? null,
+    renewToken: () => refresh().catch(() => null),
     async withToken(send) {
       const token = await currentToken();
       const out = await send(token);

@@ -64,11 +64,13 @@ describe('listeners under load, socket drops and a restart', () => {
         // On one socket a listener's copies never go back in commit order.
         const seen = new Map<number, number>();
         this.on('message', (raw) => {
-          const m = JSON.parse(String(raw)) as { t: string; id: number; seq: number };
+          const m = JSON.parse(String(raw)) as { t: string; ids: number[]; seq: number };
           if (m.t !== 'snap' && m.t !== 'delta') return;
-          if (m.seq < (seen.get(m.id) ?? -1)) backwards.push(`listener ${m.id}: ${m.seq} after ${seen.get(m.id)}`);
-          if (m.t === 'delta' && !seen.has(m.id)) backwards.push(`listener ${m.id}: changes before a whole copy`);
-          seen.set(m.id, m.seq);
+          for (const id of m.ids) {
+            if (m.seq < (seen.get(id) ?? -1)) backwards.push(`listener ${id}: ${m.seq} after ${seen.get(id)}`);
+            if (m.t === 'delta' && !seen.has(id)) backwards.push(`listener ${id}: changes before a whole copy`);
+            seen.set(id, m.seq);
+          }
         });
       }
     }
