@@ -7,6 +7,7 @@ import '../money_in/index.js';
 import '../addons/index.js';
 import '../characters/index.js';
 import '../social/index.js';
+import '../assistant/index.js';
 
 startShell(createLocalPlatform({}));
 
