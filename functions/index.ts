@@ -3,12 +3,14 @@ import type { AnyFnDef } from './types.js';
 import { askAdvisor, tallyForget } from './advisor/index.js';
 import { bizTrack } from './biz.js';
 import { ensureHousehold } from './household.js';
+import { setupAsk } from './setup-ask/index.js';
 import { setupNotes } from './setup-notes.js';
 
 export const functions: Record<string, AnyFnDef> = {
   askAdvisor,
   bizTrack,
   ensureHousehold,
+  setupAsk,
   setupNotes,
   tallyForget,
 };
