@@ -18,6 +18,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // terser packs the first screen about 5 % tighter than the default minifier: it keeps it in budget
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 }, module: true },
     rollupOptions: {
       input: { index: `${root}/index.html`, sw: `${root}/sw.ts` },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

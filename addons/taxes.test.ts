@@ -60,11 +60,14 @@ const engine = createEngine();
 /** The figures a render hands the dashboard: goal and 45-day projections. */
 const figures = (m: MoneyModel) => buildFigures(engine, m, {});
 
-function model(addons: Record<string, unknown>, extra: { cash?: number; side?: Array<{ d: string; amt: number }> } = {}) {
+function model(
+  addons: Record<string, unknown>,
+  extra: { cash?: number; side?: Array<{ d: string; amt: number }>; taxPaid?: string[] } = {},
+) {
   return engine.buildMoneyModel({
     me: 'u1',
     people: { u1: { name: 'Sam', addons, pay: { amount: 1000, freq: 'monthly', next: '2025-03-25' } } },
-    house: { members: ['u1'], settings: { everydayMonthly: 608 } },
+    house: { members: ['u1'], settings: { everydayMonthly: 608 }, ...(extra.taxPaid ? { taxPaid: extra.taxPaid } : {}) },
     tx: [],
     bills: [{ id: 'b1', n: 'Rent', a: 1000, day: 1, c: 'Rent & housing', autopay: true }],
     side: (extra.side ?? []).map((s, i) => ({ id: `s${i}`, by: 'u1', ...s })),
@@ -114,5 +117,35 @@ describe('dashboard rows and the gig taxes card', () => {
     expect(card).toContain('30% covers self-employment tax (15.3%)');
     expect(card).toContain('Pay at www.irs.gov/payments. This is an estimate, not tax advice.');
     expect(card).toContain('Change the %');
+  });
+});
+
+describe('a gig-tax estimate marked paid', () => {
+  const addons = { side: { label: 'DoorDash' }, taxes: { rate: 0 } };
+  const side = [{ d: '2025-03-03', amt: 200 }];
+  const q1 = (m: MoneyModel) => m.bills.find((b) => b.id === 'tax_2025-04-15')!;
+
+  it('is paid by its due day, whatever the estimate comes to, and leaves the projection', () => {
+    const unpaid = model(addons, { side });
+    const paid = model(addons, { side, taxPaid: ['2025-04-15', '2024-06-17'] });
+    expect(q1(unpaid).paid).toBeUndefined();
+    expect(q1(paid).paid).toEqual(['2025-04-15']);
+    // the same mark holds for the estimate recomputed at another rate
+    const recomputed = model({ ...addons, taxes: { rate: 40 } }, { side, taxPaid: ['2025-04-15'] });
+    expect(q1(recomputed).a).not.toBe(q1(paid).a);
+    expect(q1(recomputed).paid).toEqual(['2025-04-15']);
+    // later estimates are still to pay
+    expect(paid.bills.filter((b) => b.virtual && b.paid).map((b) => b.id)).toEqual(['tax_2025-04-15']);
+    const low = (m: MoneyModel) => engine.projectCash(m, '2025-04-16', false).bal['2025-04-16'];
+    expect(low(paid) - low(unpaid)).toBeCloseTo(q1(unpaid).a, 2);
+  });
+
+  it('drops out of the dashboard line, and the card says so', () => {
+    const m = model(addons, { side, taxPaid: ['2025-04-15'] });
+    expect(taxBills(m).map((b) => [b.due, b.paid])).toEqual([
+      ['2025-04-15', true], ['2025-06-16', false], ['2025-09-15', false], ['2026-01-15', false],
+    ]);
+    expect(text(dashboardRows(m, figures(m), host(addons)))).toContain('IRS payment Jun 16: about $');
+    expect(text(taxesCard(m, host(addons)))).toContain('Q1 estimate Paid · Due Apr 15');
   });
 });

@@ -30,6 +30,8 @@ export interface TaxBillView {
   due: string;
   made: number;
   estimate: number;
+  /** marked paid on the calendar */
+  paid?: boolean;
 }
 
 export function setAsideLine(

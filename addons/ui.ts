@@ -13,7 +13,10 @@ import { parseRate, RATE_QUESTION, setAsideLine, taxesEntryWithRate, type TaxBil
 export function taxBills(model: MoneyModel): TaxBillView[] {
   return model.bills
     .filter((b): b is Bill & { tax: NonNullable<Bill['tax']> } => !!b.virtual && !!b.tax)
-    .map((b) => ({ q: b.tax.q, due: b.start ?? b.end ?? '', made: b.tax.made, estimate: b.a }))
+    .map((b) => {
+      const due = b.start ?? b.end ?? '';
+      return { q: b.tax.q, due, made: b.tax.made, estimate: b.a, paid: !!due && (b.paid ?? []).includes(due) };
+    })
     .sort((x, y) => (x.due < y.due ? -1 : x.due > y.due ? 1 : 0));
 }
 
@@ -57,7 +60,8 @@ export function dashboardRows(model: MoneyModel, figures: DashFigures, host: Add
   }
   if (typeof model.taxRate === 'number') {
     const amount = taxSetAside(model.side, monthStart(model.today), model.today, model.taxRate);
-    const next = taxBills(model)[0];
+    // a paid estimate is no longer the payment coming up
+    const next = taxBills(model).find((b) => !b.paid);
     rows.push(html`<div class="addon-row" data-row="tax"><span>${setAsideLine(amount, model.taxRate, next, money, shortDate)}</span></div>`);
   }
   return html`${rows}`;
@@ -146,7 +150,7 @@ export function taxesCard(model: MoneyModel, host: AddonHost = addonHost()): Mar
   const list = bills.length
     ? bills.map(
         (b) => html`<div class="row tax-bill"><div><b>Q${b.q} estimate</b>
-          <div class="cap">Due ${shortDate(b.due)} · ${host.money(b.made)} made so far in that period</div></div>
+          <div class="cap">${b.paid ? 'Paid · ' : ''}Due ${shortDate(b.due)} · ${host.money(b.made)} made so far in that period</div></div>
           <div class="amt">${host.money(b.estimate)}</div></div>`,
       )
     : html`<p class="note">No payment due yet.</p>`;

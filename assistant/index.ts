@@ -16,23 +16,29 @@
 //   editedAt()                 when an answer last changed the person's data (ms, 0 before any):
 //                              caches of that data loaded earlier are stale
 import { defineScreen, numbersHidden, raw, type Markup } from '../shell/index.js';
-import { askTally, chatLog, chatOf, loadMemory } from './chat.js';
 import { formatMessage } from './markup-logic.js';
+import type { ChatMessage } from './chat.js';
 
 export type { ChatMessage, AdvisorResult } from './chat.js';
 
+// The chat's code is not part of the first screen: sign-in loads it without waiting.
+type ChatModule = typeof import('./chat.js');
+let chat: ChatModule | null = null;
+const loadChat = (): Promise<ChatModule> => import('./chat.js').then((m) => (chat = m));
+
 export const assistant = {
-  ask: askTally,
-  chatLog: () => chatLog(),
+  ask: (question: string): Promise<ChatMessage> => loadChat().then((m) => m.askTally(question)),
+  /** Empty until the chat's code has loaded (sign-in starts that). */
+  chatLog: (): ChatMessage[] => chat?.chatLog() ?? [],
   formatMessage: (text: string): Markup => raw(formatMessage(text, numbersHidden())),
   drawMemoryCard: (container: HTMLElement): Promise<void> => import('./memory-card.js').then((m) => m.drawMemoryCard(container)),
-  loadMemory: () => loadMemory(),
-  editedAt: () => chatOf().editedAt,
+  loadMemory: (): Promise<void> => loadChat().then((m) => m.loadMemory()),
+  editedAt: (): number => chat?.chatOf().editedAt ?? 0,
 };
 
 defineScreen({
   id: 'assistant',
   view: 'ask',
   load: () => import('./screen.js').then((m) => m.screenParts),
-  onSignIn: (session) => loadMemory(session),
+  onSignIn: (session) => loadChat().then((m) => m.loadMemory(session)),
 });

@@ -24,6 +24,11 @@ function showRowPaid(row: Element | null, paid: boolean, name: string): void {
   tick?.setAttribute('aria-label', paid ? 'Paid. Tap to undo' : `Mark ${name} paid`);
 }
 
+/** Whether a bill id names one of the model's gig-tax estimates (computed, never stored). */
+function isEstimate(billId: string, model: MoneyModel = buildModel()): boolean {
+  return model.bills.some((b) => b.id === billId && b.virtual === true && !!b.tax);
+}
+
 /** Marks one occurrence of a bill paid or unpaid; `row` is changed at once and restored on failure. */
 export async function setBillPaid(
   billId: string,
@@ -36,9 +41,10 @@ export async function setBillPaid(
   showRowPaid(o.row ?? null, paid, name);
   try {
     const store = ports.store;
-    await store.update(`${housePath()}/bills/${billId}`, {
-      paid: paid ? store.arrayUnion(day) : store.arrayRemove(day),
-    });
+    const mark = paid ? store.arrayUnion(day) : store.arrayRemove(day);
+    // a gig-tax estimate has no document of its own: the household keeps its paid due days
+    if (!bill && isEstimate(billId, o.model)) await store.update(housePath(), { taxPaid: mark });
+    else await store.update(`${housePath()}/bills/${billId}`, { paid: mark });
   } catch (e) {
     console.warn('marking paid failed', e);
     showRowPaid(o.row ?? null, !paid, name);

@@ -102,6 +102,37 @@ describe('the day card', () => {
   });
 });
 
+describe('the month grid', () => {
+  /** Each day cell's markup by DayKey. */
+  const cells = (body: { text: string }) =>
+    Object.fromEntries([...body.text.matchAll(/<button[^>]*class="cal-day[^"]*"[^>]*data-k="([\d-]+)"[\s\S]*?<\/button>/g)].map((m) => [m[1], m[0]]));
+
+  it('names each day by its content: date, chips, items and cash, below zero marked in the grid', () => {
+    const inp = input({ bills: [{ ...rent, a: 950 }], accounts: [{ id: 'a1', n: 'Checking', kind: 'cash', v: 930 }] });
+    const c = cells(view(inp, { y: 2026, m: 4 }, { sel: '2026-04-02' }).body);
+    expect(text({ text: c['2026-04-05'] })).toBe('April 5 , Pay $950 . Rent −$950. Cash −$20, below zero.');
+    expect(c['2026-04-05']).toContain('cal-day future low');
+    expect(c['2026-04-05']).toContain('class="cal-low" aria-hidden="true"');
+    expect(c['2026-04-04']).not.toContain(' low');
+    expect(text({ text: c['2026-04-04'] })).toBe('April 4 . Cash $930.');
+  });
+
+  it('puts only the selected day in the tab order and marks today', () => {
+    const grid = view(input(), { y: 2026, m: 3 }, { sel: '2026-03-12' }).body.text;
+    expect(grid.match(/tabindex="0"/g)).toHaveLength(1);
+    expect(cells({ text: grid })['2026-03-12']).toMatch(/tabindex="0" aria-pressed="true"/);
+    expect(cells({ text: grid })[TODAY]).toMatch(/tabindex="-1" aria-pressed="false" aria-current="date"/);
+    expect(grid).toContain('role="group" aria-label="March 2026"');
+  });
+
+  it('gives a long amount its short form beside the full one, so the cell can show either', () => {
+    const tx = [{ id: 't1', d: TODAY, n: 'Sold the car', a: 12345, c: 'Other income', by: 'u1' }];
+    const cell = cells(view(input({ tx }), { y: 2026, m: 3 }).body)[TODAY];
+    expect(cell).toMatch(/class="chip chip-in w8"><span class="chip-full">\+\$12,345<\/span><span\s+class="chip-short">\+<wbr>\$12k<\/span>/);
+    expect(cell).toContain('Sold the car +$12,345');
+  });
+});
+
 describe('side-gig dashboard', () => {
   const side = [
     { id: 'u1_2026-02-03', d: '2026-02-03', amt: 60, by: 'u1' },

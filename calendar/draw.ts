@@ -20,11 +20,10 @@ import {
 } from '../engine/index.js';
 import type { Month } from './months.js';
 import {
-  LONG_CHIP,
   MONTHS,
   autopayWarning,
+  cellDetails,
   chipWidth,
-  cellLabel,
   dayChips,
   dayHeadline,
   dayTitle,
@@ -32,6 +31,7 @@ import {
   itemSubtitle,
   monthTitle,
   movesAmount,
+  shortMonthTitle,
   paceText,
   ringText,
   sideRow,
@@ -72,6 +72,8 @@ export interface CalInput {
 
 export interface CalView {
   title: string;
+  /** the title for a narrow header ("Dec 2027") */
+  shortTitle: string;
   prevDim: boolean;
   nextDim: boolean;
   summary: Markup;
@@ -90,10 +92,25 @@ function stat(label: string, value: number, cls = ''): Markup {
   return html`<div class="stat ${cls}"><b class="stat-v">${money(value)}</b><span class="stat-l">${label}</span></div>`;
 }
 
+/** Visually hidden text, read by assistive technology as part of its control. */
+function sr(text: string): Markup {
+  return html`<span class="sr">${text}</span>`;
+}
+
+/**
+ * A chip; one with a short form carries both, and the cell's width picks the full one where it fits
+ * (the other is not displayed, so it is neither seen nor read). The width class is the full text's
+ * longest unbroken part in characters.
+ */
 function chipMarkup(t: ReturnType<typeof dayChips>[number]): Markup {
   const mark = t.kind === 'side' ? (t.good ? ' good' : ' short') : '';
-  const long = chipWidth(t.text) >= LONG_CHIP ? ' long' : '';
-  return html`<span class="chip chip-${t.kind}${mark}${long}">${t.text}</span>`;
+  if (!t.short) return html`<span class="chip chip-${t.kind}${mark}">${t.text}</span>`;
+  const w = Math.min(16, chipWidth(t.text));
+  // where even the short form is too wide for the font, its sign or icon may go on a line of its own
+  const cut = t.short.indexOf('$');
+  const short = cut > 0 && t.short[cut - 1] !== ' ' ? html`${t.short.slice(0, cut)}<wbr>${t.short.slice(cut)}` : t.short;
+  return html`<span class="chip chip-${t.kind}${mark} w${w}"><span class="chip-full">${t.text}</span><span
+    class="chip-short">${short}</span></span>`;
 }
 
 interface MonthWalk {
@@ -108,7 +125,7 @@ function gridMarkup(
   D: DayMap,
   mo: Month,
   sel: string,
-  o: { engine: DrawEngine; goal: Goal },
+  o: { engine: DrawEngine; goal: Goal; bal: Record<string, number>; label: string; title: string },
 ): { grid: Markup; walk: MonthWalk } {
   const today = model.today;
   const L = daysInMonth(mo.y, mo.m);
@@ -129,12 +146,26 @@ function gridMarkup(
       }
     }
     const chips = dayChips(t, model.sideOn, model.sideOn ? o.goal.on(k) : 0);
-    const cls = `cal-day${k > today ? ' future' : ''}${k === today ? ' today' : ''}${k === sel ? ' sel' : ''}`;
-    cells.push(html`<button type="button" class="${cls}" data-action="day" data-k="${k}" aria-label="${cellLabel(k)}"
-      ${k === sel ? raw('aria-pressed="true"') : ''}><span class="cal-num">${d}</span>${chips.map(chipMarkup)}</button>`);
+    const kind = k === today ? 'today' : k > today ? 'future' : 'past';
+    const low = kind === 'future' && o.bal[k] !== undefined && o.bal[k] < 0;
+    const cls = `cal-day${k > today ? ' future' : ''}${k === today ? ' today' : ''}${k === sel ? ' sel' : ''}${low ? ' low' : ''}`;
+    const details = cellDetails({ kind, items: t.items as Item[], side: model.sideOn ? t.side : 0, label: o.label, bal: o.bal[k], cash: model.cash });
+    // The cell is named by its content: the date, what its chips show and the details, so what is
+    // read always holds what is seen. One cell (the selected day) is in the tab order; arrows move.
+    const spoken: Markup[] = [];
+    for (const c of chips) spoken.push(html`${sr(', ')}${chipMarkup(c)}`);
+    cells.push(html`<button type="button" class="${cls}" data-action="day" data-k="${k}" data-focus="day:${k}"
+      tabindex="${k === sel ? '0' : '-1'}" aria-pressed="${k === sel ? 'true' : 'false'}" ${k === today ? raw('aria-current="date"') : ''}
+      >${sr(`${MONTHS[mo.m - 1]} `)}<span class="cal-num">${d}</span><span class="cal-chips">${spoken}</span>${details ? sr(`. ${details}`) : ''}${
+        low ? raw('<i class="cal-low" aria-hidden="true"></i>') : ''
+      }</button>`);
   }
-  const head = WEEKDAY_SHORT.map((w) => html`<div class="cal-wd">${w}</div>`);
-  return { grid: html`<div class="cal-grid">${head}${cells}</div>`, walk };
+  const head = WEEKDAY_SHORT.map((w) => html`<div class="cal-wd" aria-hidden="true">${w}</div>`);
+  return {
+    grid: html`<div class="cal-grid" role="group" aria-label="${o.title}" aria-describedby="calKeys">${head}${cells}</div>
+      <p class="sr" id="calKeys">Arrow keys move between days; Enter shows a day.</p>`,
+    walk,
+  };
 }
 
 function pill(text: string, good: boolean): Markup {
@@ -179,7 +210,7 @@ function dashboardMarkup(
   const future = F > today;
   const MG = G * L;
   const sideToday = model.side[today] ?? 0;
-  const logBtn = html`<button type="button" class="btn btn-primary" data-action="log-side">${
+  const logBtn = html`<button type="button" class="btn btn-primary" data-action="log-side" data-focus="log-side">${
     sideToday > 0 ? 'Update' : 'Log'
   } today's ${label}</button>`;
   if (G > 0 && current) {
@@ -229,16 +260,20 @@ function itemRow(model: MoneyModel, it: Item, o: { uid: string; label: string; b
     const paid = it.paid === 1;
     return html`<div class="row bill-row${paid ? ' paid' : ''}" data-swipe="bill" data-bid="${it.bid}" data-day="${it.d}"
       data-name="${it.n}"><button type="button" class="tick" data-action="pay-bill" data-bid="${it.bid}" data-day="${it.d}"
-      data-name="${it.n}" aria-pressed="${paid ? 'true' : 'false'}" aria-label="${paid ? 'Paid. Tap to undo' : `Mark ${it.n} paid`}">✓</button>
+      data-focus="pay:${it.bid}:${it.d}" data-name="${it.n}" aria-pressed="${paid ? 'true' : 'false'}"
+      aria-label="${paid ? 'Paid. Tap to undo' : `Mark ${it.n} paid`}">✓</button>
       <div class="row-main"><div class="row-name">${it.n}</div><div class="row-sub">${paid ? 'Paid · nice work' : sub}</div></div>
       <div class="row-amt">${cents(it.a)}</div></div>`;
   }
   const stored = it.p !== 1 && !!it.id;
   const amt = (it.a > 0 ? '+' : '') + cents(it.a);
-  return html`<div class="row${stored ? ' tap' : ''}" ${stored ? html`data-action="edit-tx" data-id="${it.id}"` : ''}>
-    <i class="dot" style="background:${categoryColor(it.c || '')}"></i>
-    <div class="row-main"><div class="row-name">${it.n}${shared && it.by ? whoPic(who) : ''}</div><div class="row-sub">${sub}</div></div>
-    <div class="row-amt${it.a > 0 ? ' pos' : ''}">${amt}</div></div>`;
+  const inside = html`<span class="row-main"><span class="row-name">${it.n}${shared && it.by ? whoPic(who) : ''}</span><span
+    class="row-sub">${sub}</span></span><span class="row-amt${it.a > 0 ? ' pos' : ''}">${amt}</span>`;
+  const dot = html`<i class="dot" style="background:${categoryColor(it.c || '')}"></i>`;
+  if (!stored) return html`<div class="row">${dot}<div class="row-open">${inside}</div></div>`;
+  // the whole row opens on a tap; its button is how the keyboard reaches it
+  return html`<div class="row tap" data-action="edit-tx" data-id="${it.id}">${dot}<button type="button" class="row-open"
+    data-action="edit-tx" data-id="${it.id}" data-focus="tx:${it.id}">${inside}</button></div>`;
 }
 
 function movesMarkup(model: MoneyModel, k: string): Markup {
@@ -246,9 +281,10 @@ function movesMarkup(model: MoneyModel, k: string): Markup {
   if (!moves.length) return html``;
   const rows = moves.map(
     (m) => html`<div class="row tap move-row" data-action="edit-tx" data-id="${m.id}"><i class="dot grey"></i>
-      <div class="row-main"><div class="row-name">${m.n}</div><div class="row-sub">${moveReason(m.moveWhy)}</div></div>
-      <div class="row-amt">${cents(m.a)}</div><button type="button" class="btn small" data-action="count-move"
-      data-id="${m.id}">Count it</button></div>`,
+      <button type="button" class="row-open" data-action="edit-tx" data-id="${m.id}" data-focus="tx:${m.id}"><span
+      class="row-main"><span class="row-name">${m.n}</span><span class="row-sub">${moveReason(m.moveWhy)}</span></span>
+      <span class="row-amt">${cents(m.a)}</span></button><button type="button" class="btn small" data-action="count-move"
+      data-id="${m.id}" data-focus="move:${m.id}">Count it</button></div>`,
   );
   return html`<details class="moves"><summary>↔ ${money(movesAmount(moves))} moved between your accounts · not counted</summary>${rows}</details>`;
 }
@@ -279,7 +315,7 @@ export function dayCardMarkup(
     });
     if (r) {
       side = html`<div class="side-row"><div><b>${r.head}</b><span class="note">${r.note}</span></div>${
-        r.button ? html`<button type="button" class="btn small" data-action="side-day" data-day="${K}">${r.button}</button>` : ''
+        r.button ? html`<button type="button" class="btn small" data-action="side-day" data-day="${K}" data-focus="side-day">${r.button}</button>` : ''
       }</div>`;
     }
   }
@@ -316,7 +352,8 @@ function loanBanners(model: MoneyModel, loansDone: readonly string[], keyOf: (na
   return html`${openLoans(model, loansDone, keyOf).map(
     (t) => html`<section class="card warn-card loan" data-id="${t.id}"><b>${t.n}: ${money(t.a)} on ${shortDateYear(t.d)}</b>
       <p>Borrowed money doesn't count as income. Add the payments to your calendar.</p>
-      <div class="actions"><button type="button" class="btn btn-primary" data-action="loan-add" data-id="${t.id}">Add payments</button>
+      <div class="actions"><button type="button" class="btn btn-primary" data-action="loan-add" data-id="${t.id}"
+      data-focus="loan-add:${t.id}">Add payments</button>
       <button type="button" class="btn" data-action="loan-no" data-id="${t.id}">Not a loan</button></div></section>`,
   )}`;
 }
@@ -379,12 +416,13 @@ export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
   const B = monthBalances(engine, model, shared, E > today ? E : addDays(today, 1));
   const label = shared.sideLabel;
   const goal = shared.goal;
-  const { grid, walk } = gridMarkup(model, D, mo, inp.sel, { engine, goal });
+  const title = monthTitle(mo.y, mo.m, Number(today.slice(0, 4)));
+  const { grid, walk } = gridMarkup(model, D, mo, inp.sel, { engine, goal, bal: B, label, title: `${MONTHS[mo.m - 1]} ${mo.y}` });
 
   const circles = circlesOf(inp.storedBills);
   const shown = circles.filter((c) => !inp.calHide.includes(c.id)).length;
   const filter = circles.length
-    ? html`<button type="button" class="btn filter" data-action="filter">👁 Showing: ${filterLabel(circles.length, shown)}</button>`
+    ? html`<button type="button" class="btn filter" data-action="filter" data-focus="filter">👁 Showing: ${filterLabel(circles.length, shown)}</button>`
     : '';
 
   const [l1, l2, l3] = summaryLabels(future);
@@ -407,7 +445,8 @@ export function calendarView(inp: CalInput, prevRatio: number | null): CalView {
     label,
   })}`;
   return {
-    title: monthTitle(mo.y, mo.m, Number(today.slice(0, 4))),
+    title,
+    shortTitle: shortMonthTitle(mo.y, mo.m, Number(today.slice(0, 4))),
     prevDim: inp.first,
     nextDim: inp.last,
     summary,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { billDatesBetween } from '../engine/index.js';
 import { fieldValues, type Batch, type DocData } from '../platform/ports.js';
+import { shapeProblem } from '../server/shapes.js';
 import {
   CHECK,
   TOO_LARGE,
@@ -10,10 +11,12 @@ import {
   commitDelete,
   deletePlan,
   dueDay,
+  ownSideAmount,
   paymentsLeft,
   paymentsLeftFor,
   sheetPlan,
   sideDoc,
+  sideNote,
   txDoc,
 } from './entry.js';
 
@@ -147,12 +150,63 @@ describe('documents the sheet writes', () => {
   });
 
   it.each([
-    ['', 1], ['0', 1], ['45', 31], ['12', 12], ['7.5', 7.5], ['x', 1],
+    // a fraction rounds: the server keeps only whole days of the month
+    ['', 1], ['0', 1], ['45', 31], ['12', 12], ['7.5', 8], ['7.4', 7], ['31.6', 31], ['0.4', 1], ['-3', 1], ['x', 1],
   ])('due day %j is %s', (t, want) => expect(dueDay(t)).toBe(want));
 
   it.each([
     ['', 0], ['3', 3], ['2.6', 3], ['-2', 0], ['500', 120], ['abc', 0],
   ])('payments left %j is %s', (t, want) => expect(paymentsLeft(t)).toBe(want));
+});
+
+describe('what the server would take', () => {
+  // Each document the sheet builds goes through the server's own shape check; the fields are the
+  // typed text as it arrives from the form, the amount as checkEntry passes it.
+  const bill = (o: Partial<Parameters<typeof billDoc>[0]>) =>
+    billDoc({ name: 'Car', A: 310, dayText: '12', leftText: '', c: 'Debt payments', autopay: false, uid: 'u1', record: null, loanOf: null, today: TODAY, ...o });
+  const stored = { id: 'b7', n: 'Sofa', a: 89.99, day: 31, c: 'Financing', autopay: false, key: 'plan_affirm_sofa', src: 'upload', owed: 180, paid: ['2026-01-31'], every: 'week', next: '2026-02-13', by: 'u2' };
+  it.each<[string, string, Record<string, unknown>]>([
+    ['a due day with a fraction', 'bills', bill({ dayText: '7.5' })],
+    ['a due day past the month', 'bills', bill({ dayText: '45', leftText: '3' })],
+    ['a due day below 1', 'bills', bill({ dayText: '-2', leftText: '120' })],
+    ['no due day, payments left with a fraction', 'bills', bill({ dayText: '', leftText: '2.6' })],
+    ['a name at the length the form allows', 'bills', bill({ name: 'x'.repeat(80), A: 999999999999.99 })],
+    ['an edited bill found in a statement', 'bills', bill({ record: stored, dayText: '30.5', leftText: '4' })],
+    ['a loan payback bill', 'bills', bill({ loanOf: 'tx_1', A: 0 })],
+    ['spending', 'tx', txDoc('out', { day: TODAY, name: 'y'.repeat(80), A: 12.35, c: 'Groceries', uid: 'u1', record: null })],
+    ['an edited bank deposit', 'tx', txDoc('in', { day: TODAY, name: '', A: 1200, c: 'Paycheck', uid: 'u1', record: { id: 't1', by: 'u2', acct: 'Chase' } })],
+    ['side money', 'side', sideDoc(TODAY, 52.456, 'u1').data],
+  ])('%s', (_n, sub, doc) => {
+    expect(shapeProblem(`households/h1/${sub}/x`, doc as never)).toBeNull();
+  });
+
+  it.each([['7.5', 8], ['30.5', 31], ['0.2', 1]])('stores due day %j as the whole day %d', (dayText, day) => {
+    expect(bill({ dayText }).day).toBe(day);
+  });
+
+  it('takes only real days for entries with a date', () => {
+    expect(checkEntry('out', '5', '2026-02-30', TODAY)).toBe(CHECK);
+    expect(checkEntry('side', '5', 'yesterday', TODAY)).toBe(CHECK);
+  });
+});
+
+describe('side money of a shared day', () => {
+  const members = [{ uid: 'u1', name: 'Ana' }, { uid: 'u2', name: 'Ben' }, { uid: 'u3', name: '' }];
+  const doc = (by: string, amt: number, extra: Record<string, unknown> = {}) => ({ id: `${by}_${TODAY}`, d: TODAY, amt, by, ...extra });
+  it.each<[string, Array<Record<string, unknown>>, number | null, string]>([
+    ['nothing yet', [], null, ''],
+    ['only my own', [doc('u1', 30)], 30, ''],
+    ["only the partner's", [doc('u2', 45)], null, 'Ben logged $45 this day; yours adds to it.'],
+    ['both', [doc('u1', 30), doc('u2', 45.5)], 30, 'Ben logged $45.50 this day; yours adds to it.'],
+    ['two others, one unnamed', [doc('u2', 45), doc('u3', 20)], null, 'Ben logged $45 and Partner logged $20 this day; yours adds to it.'],
+    ['another day only', [{ ...doc('u2', 45), d: '2026-02-09' }], null, ''],
+    ['found in bank data', [{ id: 'p1', d: TODAY, amt: 60, by: 'u1', src: 'plaid' }], null,
+      '$60 from DoorDash was found in bank data this day; what you log replaces it.'],
+    ['bank data beside my own', [{ id: 'p1', d: TODAY, amt: 60, by: 'u1', src: 'plaid' }, doc('u1', 30)], 30, ''],
+  ])('%s', (_n, side, own, note) => {
+    expect(ownSideAmount(side, 'u1', TODAY)).toBe(own);
+    expect(sideNote(side, 'u1', TODAY, members, 'DoorDash')).toBe(note);
+  });
 });
 
 describe('the round add button', () => {

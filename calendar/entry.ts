@@ -1,6 +1,6 @@
 // The add sheet's rules, free of the page: what it shows, what it checks and the documents it writes.
-import { formatMoneyPlain, parseAmount } from '../shell/format.js';
-import { daysBetween, lastPaymentDate, nextDueDate, roundCents } from '../engine/days.js';
+import { formatMoney, formatMoneyPlain, parseAmount } from '../shell/format.js';
+import { daysBetween, isValidDayKey, lastPaymentDate, nextDueDate, roundCents } from '../engine/days.js';
 import { MONEY_LIMIT } from '../engine/normalize.js';
 import type { Store } from '../platform/ports.js';
 
@@ -87,7 +87,7 @@ function typedAmount(text: string): number | null {
 export function checkEntry(type: EntryType, amountText: string, day: string, today: string): number | string {
   const A = typedAmount(amountText);
   if (A === null || Number.isNaN(A) || A < 0) return CHECK;
-  if (type !== 'bill' && (!day || day > today)) return CHECK;
+  if (type !== 'bill' && (!isValidDayKey(day) || day > today)) return CHECK;
   const cents = roundCents(A);
   return cents < MONEY_LIMIT ? cents : TOO_LARGE;
 }
@@ -116,11 +116,14 @@ export function txDoc(
   };
 }
 
-/** The due day typed in the bill fields: limited to 1..31, 1 when empty or not a number. */
+/**
+ * The due day typed in the bill fields: a whole day of the month, so a fraction rounds (7.5 is the
+ * 8th); limited to 1..31, 1 when empty or not a number.
+ */
 export function dueDay(text: string): number {
   const v = parseAmount(text);
   if (v === null || v === undefined || !Number.isFinite(v)) return 1;
-  return Math.min(31, Math.max(1, v));
+  return Math.min(31, Math.max(1, Math.round(v)));
 }
 
 /** Payments left typed: rounded to a whole number, 0 when empty; at most 120. */
@@ -180,6 +183,44 @@ export function billDoc(o: {
 }
 
 export const REFUSED_SIDE = 'Only the person who logged it can clear it.';
+
+type SideDocs = ReadonlyArray<Record<string, unknown>>;
+
+/** The amount the person logged by hand on a day (their own document), or null. */
+export function ownSideAmount(side: SideDocs, uid: string, day: string): number | null {
+  const own = side.find((d) => d.id === `${uid}_${day}`);
+  return own && typeof own.amt === 'number' ? own.amt : null;
+}
+
+/**
+ * Whose side money a day already has besides the person's own: "Ben logged $45 this day; yours
+ * adds to it." Bank-found money counts only while nobody logged the day by hand, so logging
+ * replaces it. Empty when the day has nothing but the person's own.
+ */
+export function sideNote(
+  side: SideDocs,
+  uid: string,
+  day: string,
+  members: ReadonlyArray<{ uid: string; name: string }>,
+  label: string,
+): string {
+  const byHand = new Map<string, number>();
+  let bank = 0;
+  for (const d of side) {
+    if (d.d !== day || typeof d.amt !== 'number' || !(d.amt > 0)) continue;
+    if (d.src === 'plaid') bank += d.amt;
+    else if (d.by !== uid) byHand.set(String(d.by ?? ''), (byHand.get(String(d.by ?? '')) ?? 0) + d.amt);
+  }
+  const money = (x: number) => formatMoney(x, x % 1 !== 0);
+  if (byHand.size) {
+    const who = [...byHand].map(([by, amt]) => `${members.find((m) => m.uid === by)?.name || 'Partner'} logged ${money(amt)}`);
+    return `${who.join(' and ')} this day; yours adds to it.`;
+  }
+  if (bank > 0 && ownSideAmount(side, uid, day) === null) {
+    return `${money(bank)} from ${label} was found in bank data this day; what you log replaces it.`;
+  }
+  return '';
+}
 
 /**
  * What "Delete" removes: the edited record's document (a bill when it has `day`, remembering its

@@ -27,7 +27,7 @@ import {
   openAddSheet,
   openCalendarFilter,
 } from './screen.js';
-import { closeAddSheet } from './sheet.js';
+import { closeAddSheet } from './sheet-loader.js';
 
 export type { EntryType, EditRecord } from './entry.js';
 export type { OpenExtras } from './sheet.js';

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  cellDetails,
   chipWidth,
+  compactMoney,
   dayChips,
   dayTitle,
   filterLabel,
@@ -9,6 +11,8 @@ import {
   monthTitle,
   movesAmount,
   paceText,
+  shortMonthTitle,
+  signedMoney,
   ringCelebrates,
   ringText,
   ruleText,
@@ -57,6 +61,62 @@ describe('day chips', () => {
   });
 });
 
+describe('short chip amounts', () => {
+  it.each([
+    [0, '$0'],
+    [999.4, '$999'],
+    [-950, '-$950'],
+    // from $1,000 on: at most four digits and a unit
+    [999.5, '$1k'],
+    [1000, '$1k'],
+    [1049, '$1k'],
+    [1400, '$1.4k'],
+    [-1100, '-$1.1k'],
+    [9949, '$9.9k'],
+    [9960, '$10k'],
+    [12345, '$12k'],
+    [99999, '$100k'],
+    [-54321, '-$54k'],
+    [999_400, '$999k'],
+    [999_600, '$1M'],
+    [1_250_000, '$1.3M'],
+    [45_000_000, '$45M'],
+    [999_999_999_999.99, '$1000B'],
+  ])('%d reads %s', (x, want) => expect(compactMoney(x)).toBe(want));
+
+  it.each<[string, ReturnType<typeof totals>, Array<[string, string | undefined]>]>([
+    ['small amounts have no short form', totals([tx(-40)], 0, 40), [['-$40', undefined]]],
+    ['a paycheck', totals([tx(1400, 'Paycheck', { p: 1 })], 1400, 0), [['+$1,400', '+$1.4k']]],
+    ['a pay-yourself bill', totals([bill(-1100)], 0, 1100), [['Pay $1,100', 'Pay $1.1k']]],
+    ['a big sale and purchase', totals([tx(99999, 'Other income'), tx(-54321)], 99999, 54321), [['+$99,999', '+$100k'], ['-$54,321', '-$54k']]],
+    ['side money', totals([], 0, 0, 1234), [['🚗$1,234', '🚗$1.2k']]],
+  ])('%s', (_n, t, want) => {
+    expect(dayChips(t, true, 0).map((c) => [c.text, c.short])).toEqual(want);
+  });
+});
+
+describe('what a day cell says', () => {
+  const base = { kind: 'future' as const, items: [] as Item[], side: 0, label: 'DoorDash', cash: 900 };
+  it.each<[string, Partial<Parameters<typeof cellDetails>[0]>, string]>([
+    ['a coming bill and the cash after it', { items: [bill(-1100)], bal: -719 }, 'Rent −$1,100. Cash −$719, below zero.'],
+    ['a coming day with nothing on it', { bal: 250 }, 'Cash $250.'],
+    ['a paid bill and a paycheck, highest first', { items: [bill(-1100, { paid: 1 }), tx(1400, 'Paycheck', { n: 'Paycheck' })], bal: 1200 },
+      'Paycheck +$1,400, Rent −$1,100 paid. Cash $1,200.'],
+    ['today, with side money', { kind: 'today', items: [tx(-45.2, 'Groceries', { n: 'Kroger' })], side: 80 }, 'Kroger −$45, $80 from DoorDash. Cash now $900.'],
+    ['a past day', { kind: 'past', items: [tx(-12, 'Fun', { n: 'Movies' })] }, 'Movies −$12.'],
+    ['a past day with nothing', { kind: 'past' }, ''],
+    ['more items than a cell reads out', { kind: 'past', items: [tx(-1, 'x', { n: 'A' }), tx(-2, 'x', { n: 'B' }), tx(-3, 'x', { n: 'C' }), tx(-4, 'x', { n: 'D' })] },
+      'A −$1, B −$2, C −$3, and 1 more.'],
+  ])('%s', (_n, o, want) => expect(cellDetails({ ...base, ...o })).toBe(want));
+
+  it.each([
+    [1400, '+$1,400'],
+    [-1100, '−$1,100'],
+    [0, '$0'],
+    [-0.2, '$0'],
+  ])('%d spoken as %s', (x, want) => expect(signedMoney(x)).toBe(want));
+});
+
 describe('chip width', () => {
   it.each([
     ['-$40', 4],
@@ -98,6 +158,11 @@ describe('labels', () => {
     [2025, 12, 2026, 'December 2025'],
     [2027, 1, 2026, 'January 2027'],
   ])('title of %s-%s in %s', (y, m, cur, want) => expect(monthTitle(y, m, cur)).toBe(want));
+
+  it.each([
+    [2026, 12, 2026, 'Dec'],
+    [2027, 9, 2026, 'Sep 2027'],
+  ])('narrow title of %s-%s in %s', (y, m, cur, want) => expect(shortMonthTitle(y, m, cur)).toBe(want));
 
   it.each([
     ['2025-03-03', 'Monday, March 3'],

@@ -31,11 +31,35 @@ export type ChipKind = 'pay-in' | 'in' | 'side' | 'paid' | 'pay' | 'out';
 export interface Chip {
   kind: ChipKind;
   text: string;
+  /** the same amount in a few characters ("+$1.4k"), for a cell too narrow for `text`; none when it would read the same */
+  short?: string;
   /** side chip only: reached that day's goal */
   good?: boolean;
 }
 
 const money = (x: number) => formatMoney(x, false);
+
+/** Money without cents in at most four digits: $950, $1.4k, $12k, $250k, $1.2M. */
+export function compactMoney(x: number): string {
+  const full = money(x);
+  const n = Math.abs(x);
+  // hidden numbers and small amounts read the same either way
+  if (!Number.isFinite(n) || Math.round(n) < 1000 || full.includes('•')) return full;
+  let text = '';
+  for (const [size, unit] of [[1e3, 'k'], [1e6, 'M'], [1e9, 'B']] as const) {
+    const v = n / size;
+    if (v >= 999.5 && unit !== 'B') continue;
+    // one decimal below ten ("$1.4k"), whole units above; ".0" is dropped
+    text = v < 9.95 ? `${Number(v.toFixed(1))}${unit}` : `${Math.round(v)}${unit}`;
+    break;
+  }
+  return (x < 0 ? '-$' : '$') + text;
+}
+
+function withShort(chip: Chip, sign: string, amount: number): Chip {
+  const short = sign + compactMoney(amount);
+  return short === chip.text ? chip : { ...chip, short };
+}
 
 /** Unpaid pay-yourself bill occurrences among the visible items. */
 export function unpaidManual(items: Item[]): Item[] {
@@ -46,15 +70,15 @@ export function unpaidManual(items: Item[]): Item[] {
 export function dayChips(t: Totals, sideOn: boolean, goal: number): Chip[] {
   const chips: Chip[] = [];
   const pay = t.items.find((i) => i.c === 'Paycheck' && i.a > 0);
-  if (pay) chips.push({ kind: 'pay-in', text: '+' + money(pay.a) });
-  else if (t.inc > 0) chips.push({ kind: 'in', text: '+' + money(t.inc) });
-  if (sideOn && t.side > 0) chips.push({ kind: 'side', text: '🚗' + money(t.side), good: t.side >= goal });
+  if (pay) chips.push(withShort({ kind: 'pay-in', text: '+' + money(pay.a) }, '+', pay.a));
+  else if (t.inc > 0) chips.push(withShort({ kind: 'in', text: '+' + money(t.inc) }, '+', t.inc));
+  if (sideOn && t.side > 0) chips.push(withShort({ kind: 'side', text: '🚗' + money(t.side), good: t.side >= goal }, '🚗', t.side));
   const due = unpaidManual(t.items);
   if (due.length === 0 && t.items.some((i) => i.paid === 1)) chips.push({ kind: 'paid', text: '✓ Paid' });
   if (due.length > 0) {
     const sum = due.reduce((s, i) => s + Math.abs(i.a), 0);
-    chips.push({ kind: 'pay', text: 'Pay ' + money(sum) });
-  } else if (t.out > 0) chips.push({ kind: 'out', text: '-' + money(t.out) });
+    chips.push(withShort({ kind: 'pay', text: 'Pay ' + money(sum) }, 'Pay ', sum));
+  } else if (t.out > 0) chips.push(withShort({ kind: 'out', text: '-' + money(t.out) }, '-', t.out));
   return chips;
 }
 
@@ -72,8 +96,6 @@ export function chipWidth(text: string): number {
   return widest;
 }
 
-/** From this width on a chip uses the small type. */
-export const LONG_CHIP = 8;
 
 export function summaryLabels(future: boolean): [string, string, string] {
   return future ? ['Paychecks', 'Bills due', 'Difference'] : ['Money in', 'Money out', 'Difference'];
@@ -98,6 +120,12 @@ export function monthTitle(y: number, m: number, currentYear: number): string {
   return y === currentYear ? MONTHS[m - 1] : `${MONTHS[m - 1]} ${y}`;
 }
 
+/** The title in a narrow header: the month's first three letters ("Dec 2027"). */
+export function shortMonthTitle(y: number, m: number, currentYear: number): string {
+  const name = MONTHS[m - 1].slice(0, 3);
+  return y === currentYear ? name : `${name} ${y}`;
+}
+
 /** Weekday 0-6, Sunday first. */
 export const weekday = weekdayOf;
 
@@ -106,9 +134,40 @@ export function dayTitle(k: string): string {
   return `${WEEKDAYS[weekday(k)]}, ${MONTHS[Number(k.slice(5, 7)) - 1]} ${Number(k.slice(8, 10))}`;
 }
 
-/** "March 3", the accessible label of a cell. */
-export function cellLabel(k: string): string {
-  return `${MONTHS[Number(k.slice(5, 7)) - 1]} ${Number(k.slice(8, 10))}`;
+/** Money with its direction spoken: "+$1,400", "−$1,100" (a minus sign, not a dash). */
+export function signedMoney(x: number): string {
+  const m = money(Math.abs(x));
+  return x > 0 ? `+${m}` : x < 0 && m !== '$0' ? `−${m}` : m;
+}
+
+/** At most this many of a day's items are spoken in its cell; the day card lists them all. */
+const CELL_ITEMS = 3;
+
+/**
+ * What a day cell says after its date and chips, for assistive technology: the day's items, its
+ * side money and its cash ("Rent −$1,100, Phone −$65. Cash −$719, below zero.").
+ */
+export function cellDetails(o: {
+  kind: 'today' | 'future' | 'past';
+  items: Item[];
+  side: number;
+  label: string;
+  /** projected cash at the end of a coming day */
+  bal?: number;
+  /** cash now, for today */
+  cash: number;
+}): string {
+  const parts = sortItems(o.items)
+    .slice(0, CELL_ITEMS)
+    .map((i) => `${i.n} ${signedMoney(i.a)}${i.paid === 1 ? ' paid' : ''}`);
+  if (o.items.length > CELL_ITEMS) parts.push(`and ${o.items.length - CELL_ITEMS} more`);
+  if (o.side > 0) parts.push(`${money(o.side)} from ${o.label}`);
+  const said = parts.length ? `${parts.join(', ')}. ` : '';
+  // a balance has no "+"; below zero it has the minus sign
+  const balance = (x: number) => (x < 0 ? signedMoney(x) : money(x));
+  if (o.kind === 'today') return `${said}Cash now ${balance(o.cash)}.`;
+  if (o.kind === 'future' && o.bal !== undefined) return `${said}Cash ${balance(o.bal)}${o.bal < 0 ? ', below zero' : ''}.`;
+  return said.trim();
 }
 
 export interface RingText {

@@ -1,5 +1,5 @@
 // The calendar view on the page: placing its markup, the header buttons, and every tap in it.
-import { addDays, todayKey, type DayMap, type MoneyModel } from '../engine/index.js';
+import { addDays, todayKey, weekdayOf, type DayMap, type MoneyModel } from '../engine/index.js';
 import {
   app,
   buildFigures,
@@ -25,8 +25,10 @@ import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
 import { calendarView, circlesOf, compactSummaryMarkup, dayCardMarkup } from './draw.js';
 import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
 import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
+import { focusLater, focusedKey, restoreFocus } from './focus.js';
 import { loanPaymentName, ringCelebrates } from './rules.js';
-import { openAddSheet as openSheet, useModel, type OpenExtras } from './sheet.js';
+import { openSheet, preloadSheet, useModel } from './sheet-loader.js';
+import type { OpenExtras } from './sheet.js';
 import './calendar.css';
 
 const $ = (id: string) => document.getElementById(id);
@@ -80,9 +82,14 @@ function firstOf(mo: Month): string {
   return `${mo.y}-${String(mo.m).padStart(2, '0')}-01`;
 }
 
-function setHeader(title: string, arrows: boolean, prevDim = false, nextDim = false): void {
+function setHeader(title: string, arrows: boolean, prevDim = false, nextDim = false, shortTitle = title): void {
   const t = $('monthTitle');
-  if (t) t.textContent = title;
+  if (t) {
+    t.textContent = title;
+    // a narrow header draws the short form in its place (calendar.css); the title itself is what is read
+    if (shortTitle !== title) t.dataset.short = shortTitle;
+    else delete t.dataset.short;
+  }
   for (const [id, dim] of [
     ['prevMonth', prevDim],
     ['nextMonth', nextDim],
@@ -109,6 +116,7 @@ function placeFigures(markup: Markup, key: string): void {
 export function drawScreen(model: MoneyModel, state: RenderState): void {
   app.mi = monthIndexFor(app.sel ?? model.today);
   drawCalendar(model, state);
+  preloadSheet();
 }
 
 /** The whole calendar view for the shown month. */
@@ -146,15 +154,19 @@ export function drawCalendar(model: MoneyModel, state: RenderState): void {
     },
     st.ringRatio,
   );
-  setHeader(v.title, true, v.prevDim, v.nextDim);
+  setHeader(v.title, true, v.prevDim, v.nextDim, v.shortTitle);
   placeFigures(v.summary, 'month');
   const dash = $('dashboard');
+  const view = $('view-cal');
+  const focused = focusedKey([view, dash]);
+  const movesOpen = view?.querySelector<HTMLDetailsElement>(`#dayCard[data-day="${sel}"] details.moves`)?.open === true;
   if (dash) {
     place(dash, v.dashboard ?? html``);
     dash.hidden = !v.dashboard;
   }
-  const view = $('view-cal');
   place(view, v.body);
+  if (movesOpen) view?.querySelector<HTMLDetailsElement>('details.moves')?.setAttribute('open', '');
+  restoreFocus([view, dash], focused, `day:${sel}`);
   for (const row of Array.from(view?.querySelectorAll<HTMLElement>('.bill-row:not(.paid)') ?? [])) {
     swipeRight(row, () => void setBillPaid(row.dataset.bid!, row.dataset.day!, true, { name: row.dataset.name, row, model }));
   }
@@ -253,6 +265,8 @@ function tapDay(k: string, cell: HTMLElement): void {
     scrollToCard();
     return;
   }
+  // a tap does not focus a button everywhere; the chosen cell keeps the keyboard's place either way
+  focusLater(`day:${k}`);
   // the tapped cell and the new card share one name, so a view transition grows one into the other
   cell.style.setProperty('view-transition-name', 'ft-day');
   fx.glide(
@@ -364,6 +378,52 @@ function onCalendarClick(e: Event): void {
   }
 }
 
+/** Days an arrow key moves the focus in the grid; Home and End go to the ends of the week. */
+function keyStep(key: string, k: string): number | null {
+  switch (key) {
+    case 'ArrowLeft':
+      return -1;
+    case 'ArrowRight':
+      return 1;
+    case 'ArrowUp':
+      return -7;
+    case 'ArrowDown':
+      return 7;
+    case 'Home':
+      return -weekdayOf(k);
+    case 'End':
+      return 6 - weekdayOf(k);
+    default:
+      return null;
+  }
+}
+
+function onGridKey(e: KeyboardEvent): void {
+  const cell = (e.target as Element).closest<HTMLElement>('.cal-day');
+  if (!cell || e.altKey || e.ctrlKey || e.metaKey) return;
+  const step = keyStep(e.key, cell.dataset.k!);
+  if (step === null) return;
+  e.preventDefault();
+  const k = addDays(cell.dataset.k!, step);
+  const next = $('view-cal')?.querySelector<HTMLElement>(`.cal-day[data-k="${k}"]`);
+  if (next) {
+    // one tab stop: it moves with the focus
+    cell.tabIndex = -1;
+    next.tabIndex = 0;
+    next.focus();
+    return;
+  }
+  // past the month's edge: that month, with the day chosen
+  const list = monthList();
+  const mi = monthIndexOf(list, k);
+  if (mi < 0) return;
+  fx.glide(() => {
+    app.sel = k;
+    focusLater(`day:${k}`);
+    redraw();
+  }, step > 0 ? 1 : -1);
+}
+
 let mounted = false;
 
 /** Binds the header buttons and one listener per calendar container. */
@@ -379,6 +439,7 @@ export function mountApp(): void {
     render();
   });
   $('view-cal')?.addEventListener('click', onCalendarClick);
+  $('view-cal')?.addEventListener('keydown', onGridKey);
   const dash = $('dashboard');
   if (dash) {
     dash.addEventListener('click', onCalendarClick);

@@ -14,7 +14,9 @@ import {
   swipeDown,
   toast,
 } from '../shell/index.js';
+import { trapFocus } from '../shell/kit.js';
 import { housePath, setMove, addRule, uid } from './actions.js';
+import { focusLater, focusedKey } from './focus.js';
 import {
   QUICK,
   REFUSED_SIDE,
@@ -22,9 +24,11 @@ import {
   checkEntry,
   commitDelete,
   deletePlan,
+  ownSideAmount,
   paymentsLeftFor,
   sheetPlan,
   sideDoc,
+  sideNote,
   txDoc,
   type EditRecord,
   type EntryType,
@@ -49,7 +53,12 @@ interface SheetState {
 
 // The sheet's elements are built once a page; what is open in it belongs to the signed-in person.
 let layer: HTMLElement | null = null;
+let card: HTMLElement | null = null;
 let form: HTMLFormElement | null = null;
+/** Ends the focus trap of the open sheet and gives the focus back to its opener. */
+let releaseFocus: (() => void) | null = null;
+/** The calendar control the sheet was opened from, found again when a redraw replaced it. */
+let openerKey: string | null = null;
 let modelFor: () => MoneyModel = () => buildModel();
 
 interface Open {
@@ -61,7 +70,11 @@ interface Open {
 function openState(): Open {
   return currentSession().slot<Open>('calendar.sheet', (s) => {
     // an open sheet must not outlive its person: saving it would write into the next household
-    s.onDrop(() => layer?.remove());
+    s.onDrop(() => {
+      layer?.remove();
+      releaseFocus?.();
+      releaseFocus = null;
+    });
     return { st: null, busy: false };
   });
 }
@@ -82,12 +95,16 @@ function build(): void {
   layer = document.createElement('div');
   layer.className = 'ft-layer add-layer';
   layer.id = 'addSheet';
+  // the dialog is the card; the form inside keeps its own role
+  card = document.createElement('div');
+  card.className = 'ft-card add-sheet';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
+  card.setAttribute('aria-labelledby', 'addTitle');
   form = document.createElement('form');
-  form.className = 'ft-card add-sheet';
+  form.className = 'add-form';
   form.noValidate = true;
-  form.setAttribute('role', 'dialog');
-  form.setAttribute('aria-modal', 'true');
-  form.setAttribute('aria-labelledby', 'addTitle');
+  card.appendChild(form);
   place(
     form,
     html`<h2 id="addTitle"></h2>
@@ -97,6 +114,7 @@ function build(): void {
     <label class="ft-field" for="addAmt"><span>Amount</span></label>
     <div class="amt"><span aria-hidden="true">$</span><input id="addAmt" name="amt" inputmode="decimal" placeholder="0"
       aria-label="Amount in dollars" autocomplete="off"></div>
+    <p class="ft-note side-who" data-part="sidewho" hidden></p>
     <div class="quick" data-part="quick">${QUICK.map(
       (q) => html`<button type="button" class="chip-b" data-quick="${q}">$${q}</button>`,
     )}</div>
@@ -120,7 +138,7 @@ function build(): void {
       <button type="submit" class="ft-btn ft-primary">Save</button>
     </div>`,
   );
-  layer.appendChild(form);
+  layer.appendChild(card);
 
   let downOnLayer = false;
   layer.addEventListener('pointerdown', (e) => (downOnLayer = e.target === layer));
@@ -149,8 +167,9 @@ function build(): void {
   field('d').addEventListener('change', () => {
     const st = openState().st;
     if (st?.type === 'side') {
-      const v = modelFor().side[field('d').value] ?? 0;
-      field('amt').value = v > 0 ? String(v) : '';
+      const k = field('d').value;
+      const v = modelFor().side[k] ?? 0;
+      showSideDay(k);
       // Delete clears the money of the day now chosen, so it shows only when that day has some
       const plan = sheetPlan('side', st.record, { today: todayKey(), sideToday: v > 0, label: '' });
       form!.querySelector<HTMLElement>('[data-act="delete"]')!.hidden = !plan.showDelete;
@@ -167,7 +186,21 @@ function build(): void {
     },
     true,
   );
-  swipeDown(form, () => closeAddSheet());
+  swipeDown(card, () => closeAddSheet());
+}
+
+/**
+ * Side money of a day: the amount is the signed-in person's own entry (saving replaces only that
+ * one), and a note says what others already have on the day, which the day's total adds up.
+ */
+function showSideDay(k: string): void {
+  const me = app.user?.uid ?? '';
+  const own = ownSideAmount(app.side, me, k);
+  field('amt').value = own === null ? '' : String(own);
+  const note = sideNote(app.side, me, k, modelFor().members, currentSideLabel());
+  const el = part('sidewho');
+  el.textContent = note;
+  el.hidden = !note;
 }
 
 function field(name: string): HTMLInputElement {
@@ -235,8 +268,10 @@ export function openAddSheet(type: EntryType, day?: string | null, record?: Edit
   if (rec) {
     const a = typeof rec.amt === 'number' ? rec.amt : typeof rec.a === 'number' ? rec.a : null;
     if (a !== null) amount = String(Math.abs(a));
-  } else if (type === 'side' && sideDay > 0) amount = String(sideDay);
+  }
   field('amt').value = amount;
+  part('sidewho').hidden = true;
+  if (type === 'side' && !rec) showSideDay(k);
   field('n').value = (typeof rec?.n === 'string' ? rec.n : extras.prefill?.n) ?? '';
 
   const left = paymentsLeftFor(rec, today);
@@ -250,7 +285,11 @@ export function openAddSheet(type: EntryType, day?: string | null, record?: Edit
   btn('move').hidden = !plan.showMove;
 
   setError('');
-  if (!layer!.isConnected) (document.getElementById('sheetRoot') ?? document.body).appendChild(layer!);
+  if (!layer!.isConnected) {
+    openerKey = focusedKey([document.getElementById('view-cal'), document.getElementById('dashboard')]);
+    releaseFocus = trapFocus(layer!, card!);
+    (document.getElementById('sheetRoot') ?? document.body).appendChild(layer!);
+  }
   layer!.classList.remove('leaving');
   setTimeout(() => field('amt').focus(), 50);
 }
@@ -266,6 +305,11 @@ function reopenAs(type: EntryType): void {
 export function closeAddSheet(): void {
   openState().st = null;
   if (layer?.isConnected) layer.remove();
+  releaseFocus?.();
+  releaseFocus = null;
+  // the opener may be redrawn by the render the sheet's write brings: its copy takes the focus then
+  focusLater(openerKey);
+  openerKey = null;
 }
 
 async function onSave(): Promise<void> {

@@ -8,6 +8,7 @@ import type { PayFreq, PendingAccount, SetupState } from './setup-state.js';
 import { connectedCash } from './step3.js';
 
 export const BATCH_LIMIT = 400;
+const SAFE_ID = /^[A-Za-z0-9_-]{1,200}$/;
 
 export interface Write {
   path: string;
@@ -83,13 +84,14 @@ export function planFinish(state: SetupState, input: FinishInput): FinishPlan {
   const dismissed = new Set(input.billsDismissed);
   for (const b of state.bills) {
     if (!b.keep) continue;
-    const { keep: _keep, ...bill } = b;
+    const { keep: _keep, typed: _typed, ...bill } = b;
     const key = typeof bill.key === 'string' && bill.key ? bill.key : '';
     if (key && dismissed.has(key)) continue;
     const data: DocData = { ...bill, by: uid };
     delete data.id;
-    // A keyed bill lives under its key, so reading the same statement later finds it again.
-    if (key) writes.push({ path: `${base}/bills/${key}`, data, merge: true });
+    // A keyed bill lives under its key, so reading the same statement later finds it again; a key
+    // from a reader that is not one plain path segment never becomes part of a path.
+    if (SAFE_ID.test(key)) writes.push({ path: `${base}/bills/${key}`, data, merge: true });
     else writes.push({ path: `${base}/bills/${input.newId()}`, data });
   }
   for (const t of state.tx) {

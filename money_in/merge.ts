@@ -4,6 +4,8 @@ import {
   billsFromFindings,
   daysBetween,
   findMatchingBill,
+  isValidDayKey,
+  MONEY_LIMIT,
   planAwareTransactions,
   roundCents,
 } from '../engine/index.js';
@@ -50,12 +52,37 @@ function num(x: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+// The server refuses a whole batch over one field outside a document's shape, so what a reader
+// got wrong is dropped or defaulted here, before it can cost the person the rest of the setup.
+const NAME_MAX = 300;
+const WORD_MAX = 100;
+
+/** A reader's amount as a number the store accepts, or null (missing, not a number, absurd). */
+function amountOf(x: unknown): number | null {
+  if (x === null || x === undefined || x === '') return null;
+  const n = typeof x === 'number' ? x : Number(String(x).replace(/[$,\s]/g, ''));
+  return Number.isFinite(n) && Math.abs(n) < MONEY_LIMIT ? n : null;
+}
+
+function textOf(x: unknown, max: number): string {
+  return (typeof x === 'string' ? x : x === null || x === undefined ? '' : String(x)).slice(0, max);
+}
+
+/** The key a pending bill is known by across rebuilds: its own key, else its lower-cased name. */
+function billKey(b: { key?: unknown; n?: unknown }): string {
+  return b.key ? String(b.key) : String(b.n ?? '').toLowerCase();
+}
+
 /**
- * Rebuilds tx, bills, accounts and side from `found` alone, and replaces `pay` when the files
- * held paychecks. Ticks and bills added by hand on an earlier visit are dropped on purpose:
- * the lists always reflect the files.
+ * Rebuilds tx, bills, accounts and side from `found`, and replaces `pay` when the files held
+ * paychecks. What the person did on an earlier visit stays: a bill they unticked stays unticked
+ * when the files bring it again, and bills they added by hand come after the found ones.
+ * Transactions, side-gig days and paychecks without a real date are left out; a balance's
+ * malformed date is dropped (finishing dates it today).
  */
 export function mergeFindings(state: SetupState, today: string): void {
+  const typed = state.bills.filter((b) => b.typed);
+  const ticks = new Map(state.bills.filter((b) => !b.typed).map((b) => [billKey(b), b.keep] as const));
   const tx = new Map<string, PendingTx>();
   const bills: PendingBill[] = [];
   const billKeys = new Map<string, PendingBill>();
@@ -66,13 +93,15 @@ export function mergeFindings(state: SetupState, today: string): void {
   for (const f of state.found) {
     const acct = String(f.source ?? '');
     for (const t of planAwareTransactions(f, today) as NonNullable<DocumentFindings['transactions']>) {
+      const a = amountOf(t.amount);
+      if (!isValidDayKey(t.date) || a === null) continue;
       const item: PendingTx = {
-        d: String(t.date),
-        n: String(t.name ?? ''),
-        a: num(t.amount),
-        c: String(t.category ?? ''),
+        d: t.date,
+        n: textOf(t.name, NAME_MAX),
+        a,
+        c: textOf(t.category, WORD_MAX),
         transfer: t.isTransferBetweenOwnAccounts === true,
-        acct,
+        acct: acct.slice(0, NAME_MAX),
       };
       // Map.set on an existing key keeps its position: a repeat replaces in place.
       tx.set(`${t.date}|${t.name}|${t.amount}`, item);
@@ -84,7 +113,7 @@ export function mergeFindings(state: SetupState, today: string): void {
         Object.assign(match, bill);
         continue;
       }
-      const key = bill.key ? String(bill.key) : String(bill.n ?? '').toLowerCase();
+      const key = billKey(bill);
       const pending: PendingBill = { ...bill, keep: true };
       const prev = billKeys.get(key);
       if (prev) bills[bills.indexOf(prev)] = pending;
@@ -93,28 +122,36 @@ export function mergeFindings(state: SetupState, today: string): void {
     }
 
     for (const b of f.balances ?? []) {
-      const name = String(b.account ?? '');
+      const value = amountOf(b.value);
+      if (value === null) continue;
+      const name = textOf(b.account, NAME_MAX);
       const key = name.toLowerCase();
-      const asOf = typeof b.asOf === 'string' ? b.asOf : '';
+      const asOf = isValidDayKey(b.asOf) ? b.asOf : '';
       const prev = balances.get(key);
       if (prev && prev.asOf > asOf) continue;
-      const acc: PendingAccount = { n: name, kind: kindOf(b.kind), v: Math.abs(num(b.value)), asOf };
+      const acc: PendingAccount = { n: name, kind: kindOf(b.kind), v: Math.abs(value), asOf };
       if (prev) Object.assign(prev, acc);
       else balances.set(key, acc);
     }
 
     for (const g of f.sideGigDays ?? []) {
-      const d = String(g.date);
+      const amount = amountOf(g.amount);
+      if (!isValidDayKey(g.date) || amount === null) continue;
+      const d = g.date;
       const prev = side.get(d);
-      if (prev) prev.amt = roundCents(prev.amt + num(g.amount));
-      else side.set(d, { d, amt: roundCents(num(g.amount)) });
+      if (prev) prev.amt = roundCents(prev.amt + amount);
+      else side.set(d, { d, amt: roundCents(amount) });
     }
 
     for (const p of f.paychecks ?? []) paychecks.push(p);
   }
 
+  for (const b of bills) {
+    const kept = ticks.get(billKey(b));
+    if (kept !== undefined) b.keep = kept;
+  }
   state.tx = [...tx.values()];
-  state.bills = bills;
+  state.bills = [...bills, ...typed];
   state.accounts = [...balances.values()];
   state.side = [...side.values()];
 
@@ -122,13 +159,17 @@ export function mergeFindings(state: SetupState, today: string): void {
   if (guess) state.pay = guess;
 }
 
-/** The paycheck guess from the files' paychecks, or null when they held none. */
+/** The paycheck guess from the files' paychecks (those with a real date and amount), or null. */
 export function guessFromPaychecks(
   paychecks: Array<{ date: string; amount: number; frequencyGuess?: string }>,
   today: string,
 ): PayGuess | null {
-  if (!paychecks.length) return null;
-  const sorted = paychecks
+  const usable = paychecks.flatMap((p) => {
+    const amount = amountOf(p.amount);
+    return isValidDayKey(p.date) && amount !== null ? [{ ...p, amount }] : [];
+  });
+  if (!usable.length) return null;
+  const sorted = usable
     .map((p, i) => ({ p, i }))
     .sort((x, y) => (x.p.date < y.p.date ? -1 : x.p.date > y.p.date ? 1 : x.i - y.i))
     .map((x) => x.p);
@@ -149,7 +190,7 @@ export function guessFromStoredTx(
   today: string,
 ): PayGuess | null {
   const pays = stored
-    .filter((t) => t.c === 'Paycheck' && num(t.a) > 0 && typeof t.d === 'string')
+    .filter((t) => t.c === 'Paycheck' && num(t.a) > 0 && isValidDayKey(t.d))
     .map((t) => ({ d: t.d as string, a: num(t.a) }))
     .sort((x, y) => (x.d < y.d ? -1 : x.d > y.d ? 1 : 0));
   if (!pays.length) return null;

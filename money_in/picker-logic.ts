@@ -54,6 +54,17 @@ export function initialCards(ctx: PickerContext): CardState[] {
   }));
 }
 
+/** The cards with what the person chose kept: a saved card's state and typed fields win. */
+export function withSaved(cards: readonly CardState[], saved: readonly CardState[] | null | undefined): CardState[] {
+  return cards.map((card) => {
+    const was = saved?.find((s) => s.id === card.id);
+    if (!was) return card;
+    const fields = { ...card.fields };
+    for (const key of Object.keys(fields)) if (typeof was.fields[key] === 'string') fields[key] = was.fields[key];
+    return { ...card, on: was.on, fields };
+  });
+}
+
 /** Each card that is on: its fields (an empty one reads as its placeholder), or true without fields. */
 export function readPicks(cards: readonly CardState[]): Record<string, AddonEntry> {
   const out: Record<string, AddonEntry> = {};

@@ -4,17 +4,21 @@ import { ADDONS } from '../addons/registry.js';
 import type { AddonId } from '../addons/registry.js';
 import { app, errorText, html, place, ports, toast } from '../shell/index.js';
 import type { SetupState } from './setup-state.js';
-import { addonSaveFields, initialCards, pickedSideLabel, readPicks, type CardState, type PickerMode } from './picker-logic.js';
+import { addonSaveFields, initialCards, pickedSideLabel, readPicks, withSaved, type CardState, type PickerMode } from './picker-logic.js';
 
 const modes = new WeakMap<Element, PickerMode>();
 
-export function drawAddonPicker(container: Element, mode: PickerMode, setup: SetupState): void {
-  const cards = initialCards({
-    mode,
-    state: setup,
-    storedAddons: app.me?.addons as Record<string, unknown> | undefined,
-    storedTx: app.tx,
-  });
+/** Draws the picker; `saved` gives cards as the person left them (a return to step 4, a reload). */
+export function drawAddonPicker(container: Element, mode: PickerMode, setup: SetupState, saved?: readonly CardState[] | null): void {
+  const cards = withSaved(
+    initialCards({
+      mode,
+      state: setup,
+      storedAddons: app.me?.addons as Record<string, unknown> | undefined,
+      storedTx: app.tx,
+    }),
+    saved,
+  );
   place(
     container,
     html`${cards.map((card) => {

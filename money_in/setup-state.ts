@@ -1,5 +1,6 @@
-// The wizard's working memory. Nothing here is stored until "Start my calendar"; the lists are
-// rebuilt from the files read every time step 3 is entered.
+// The wizard's working memory. Nothing here is stored in the household until "Start my calendar";
+// the lists are rebuilt from the files read every time step 3 is entered, keeping what the person
+// did to them (ticks, bills added by hand).
 import type { NewBill } from '../engine/index.js';
 
 export type PayFreq = 'weekly' | 'biweekly' | 'semimonthly' | 'monthly';
@@ -33,7 +34,8 @@ export interface PendingTx {
   acct: string;
 }
 
-export type PendingBill = NewBill & { keep: boolean };
+/** `typed`: added by hand in step 3, so a rebuild from the files keeps it (never stored). */
+export type PendingBill = NewBill & { keep: boolean; typed?: boolean };
 
 export type AccountKind = 'cash' | 'debt' | 'invest';
 

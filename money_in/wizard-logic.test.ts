@@ -3,7 +3,8 @@ import { guessFromPaychecks, guessFromStoredTx, mergeFindings } from './merge.js
 import { newSetupState, type DocumentFindings } from './setup-state.js';
 import { billFromForm, checkingPrefill, everydayPrefill, summaryLine } from './step3.js';
 import { commitWrites, planFinish, writeFinish, type FinishInput, type Write } from './finish.js';
-import { addonSaveFields, initialCards, readPicks } from './picker-logic.js';
+import { addonSaveFields, initialCards, readPicks, withSaved } from './picker-logic.js';
+import { shapeProblem } from '../server/shapes.js';
 
 const TODAY = '2025-03-10';
 
@@ -12,6 +13,23 @@ function stateWith(...found: DocumentFindings[]) {
   s.found = found;
   return s;
 }
+
+/** A finishing input for plans that only the pending lists decide. */
+const FINISH = {
+  uid: 'u1',
+  hid: 'h1',
+  today: TODAY,
+  name: 'Sam',
+  payAmount: null,
+  freq: 'biweekly' as const,
+  next: '',
+  checking: null,
+  everyday: null,
+  picks: {},
+  storedAddons: undefined,
+  storedAccounts: [],
+  billsDismissed: [],
+};
 
 describe('merging the findings', () => {
   it('keys transactions by date|name|amount, a later file replacing in place', () => {
@@ -114,6 +132,73 @@ describe('merging the findings', () => {
     mergeFindings(s, TODAY);
     expect(s.bills).toEqual([]);
     expect(s.side).toHaveLength(2);
+  });
+
+  it('keeps what the person did on an earlier visit: an untick, and bills added by hand after the found ones', () => {
+    const s = stateWith({
+      recurringBills: [
+        { name: 'Rent', amount: 1200, dayOfMonth: 1 },
+        { name: 'Netflix', amount: 15.49, dayOfMonth: 9 },
+      ],
+    });
+    mergeFindings(s, TODAY);
+    s.bills[1].keep = false;
+    s.bills.push({ n: 'Gym', a: 30, day: 5, c: 'Rent & housing', autopay: true, keep: true, typed: true });
+    s.found.push({ recurringBills: [{ name: 'Phone', amount: 60, dayOfMonth: 12 }] });
+    mergeFindings(s, TODAY);
+    expect(s.bills.map((b) => [b.n, b.keep])).toEqual([
+      ['Rent', true],
+      ['Netflix', false],
+      ['Phone', true],
+      ['Gym', true],
+    ]);
+    // the mark that kept the typed bill is the wizard's own and is never stored
+    const plan = planFinish(s, { ...FINISH, newId: () => 'id' });
+    expect(plan.writes.filter((w) => w.path.includes('/bills/')).map((w) => w.data.n)).toEqual(['Rent', 'Phone', 'Gym']);
+    expect(plan.writes.every((w) => !('typed' in w.data))).toBe(true);
+  });
+
+  it('drops or defaults what a reader got wrong, so every finishing write fits its stored shape', () => {
+    const long = 'X'.repeat(400);
+    const s = stateWith({
+      source: 'Chime',
+      transactions: [
+        { date: '2025-03-01', name: 'Kroger', amount: -40, category: 'Groceries' },
+        { date: '2025-02-30', name: 'Not a day', amount: -5 },
+        { date: '03/02/2025', name: 'US order', amount: -6 },
+        { date: '', name: 'No day', amount: -7 },
+        { date: '2025-03-03', name: 'No amount', amount: 'abc' as unknown as number },
+        { date: '2025-03-03', name: 'Absurd', amount: 1e13 },
+        { date: '2025-03-04', name: long, amount: '$12.50' as unknown as number, category: long },
+      ],
+      sideGigDays: [
+        { date: '2025-03-05', amount: 40 },
+        { date: '2025-3-6', amount: 20 },
+        { date: '2025-03-07', amount: null as unknown as number },
+      ],
+      balances: [
+        { account: 'Checking', kind: 'cash', value: 100, asOf: '2025-13-01' },
+        { account: 'Savings', kind: 'cash', value: 'n/a' as unknown as number, asOf: '2025-03-01' },
+      ],
+      paychecks: [
+        { date: '2025-03-07', amount: 1440, frequencyGuess: 'biweekly' },
+        { date: '2025-03-99', amount: 9999, frequencyGuess: 'weekly' },
+      ],
+    });
+    mergeFindings(s, TODAY);
+    expect(s.tx.map((t) => [t.d, t.n.slice(0, 10), t.a])).toEqual([
+      ['2025-03-01', 'Kroger', -40],
+      ['2025-03-04', 'XXXXXXXXXX', 12.5],
+    ]);
+    expect(s.tx[1].n).toHaveLength(300);
+    expect(s.tx[1].c).toHaveLength(100);
+    expect(s.side).toEqual([{ d: '2025-03-05', amt: 40 }]);
+    expect(s.accounts).toEqual([{ n: 'Checking', kind: 'cash', v: 100, asOf: '' }]);
+    expect(s.pay).toEqual({ amount: 1440, freq: 'biweekly', next: '2025-03-21' });
+
+    const plan = planFinish(s, { ...FINISH, newId: () => `id${Math.random().toString(36).slice(2)}` });
+    expect(plan.writes.find((w) => w.path.includes('/accounts/'))!.data.asOf).toBe(TODAY);
+    for (const w of plan.writes) expect(shapeProblem(w.path, w.data), w.path).toBeNull();
   });
 
   it('replaces the paycheck guess only when the files hold paychecks', () => {
@@ -313,6 +398,17 @@ describe('finishing', () => {
     expect(plan.writes[4].data).toEqual({ d: '2025-03-02', amt: 55, by: 'u1' });
   });
 
+  it('files a keyed bill under its key only when the key is one plain path segment', () => {
+    const s = newSetupState();
+    s.bills = [
+      { n: 'A', a: 5, day: 1, c: 'Bills', key: 'plan_a-1', keep: true },
+      { n: 'B', a: 5, day: 1, c: 'Bills', key: '../../users/u2', keep: true },
+      { n: 'C', a: 5, day: 1, c: 'Bills', key: 'x/y', keep: true },
+    ];
+    const paths = planFinish(s, input({ checking: null })).writes.map((w) => w.path.replace(/id\d+$/, 'ID'));
+    expect(paths).toEqual(['households/h1/bills/plan_a-1', 'households/h1/bills/ID', 'households/h1/bills/ID']);
+  });
+
   it('commits 1,000 writes as 400, 400 and 200, one batch after the other, in order', async () => {
     const log: string[] = [];
     const committed: string[][] = [];
@@ -439,7 +535,19 @@ describe('add-on picker', () => {
     expect(cards[0].fields).toEqual({ label: 'Lyft' });
   });
 
-  it('reads an empty gig field as DoorDash and saves removals', () => {
+  it('draws the cards as the person left them: their on or off and their typed text', () => {
+    const cards = initialCards(ctx());
+    const kept = withSaved(cards, [
+      { id: 'side', on: true, fields: { label: 'Uber', other: 'ignored' } },
+      { id: 'goals', on: true, fields: {} },
+      { id: 'gone' as never, on: true, fields: {} },
+    ]);
+    expect(on(kept)).toEqual(['side', 'goals']);
+    expect(kept[0].fields).toEqual({ label: 'Uber' });
+    expect(withSaved(cards, null)).toEqual(cards);
+  });
+
+    it('reads an empty gig field as DoorDash and saves removals', () => {
     const picks = readPicks([
       { id: 'side', on: true, fields: { label: '  ' } },
       { id: 'taxes', on: true, fields: {} },

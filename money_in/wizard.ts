@@ -18,6 +18,7 @@ import {
   ports,
   render,
   showScreen,
+  tabStorage,
   toast,
   type Markup,
   type Session,
@@ -25,7 +26,9 @@ import {
 import './wizard.css';
 import { planFinish, writeFinish } from './finish.js';
 import { guessFromStoredTx, mergeFindings } from './merge.js';
-import { drawAddonPicker, readAddonPicks } from './picker.js';
+import { cardStates, drawAddonPicker, readAddonPicks } from './picker.js';
+import type { CardState } from './picker-logic.js';
+import { clearRun, readRun, writeRun } from './saved-run.js';
 import { parts, type WizardField, type WizardFields } from './parts.js';
 import { newSetupState, PAY_FREQS, resetSetupState, type PayFreq, type SetupState } from './setup-state.js';
 import { accountCaption, billFromForm, checkingPrefill, everydayPrefill, findingsNotes, summaryLine } from './step3.js';
@@ -39,11 +42,15 @@ interface WizardState {
   /** The container the wizard's markup was placed in for this person. */
   built: HTMLElement | null;
   finishing: boolean;
+  /** The add-on cards as last left, so a return to step 4 shows the same picks and texts. */
+  cards: CardState[] | null;
+  /** The paycheck guess last put into the fields (its JSON): the same guess again leaves them be. */
+  guess: string | null;
 }
 
 function mine(session: Session = currentSession()): WizardState {
   return session.slot<WizardState>('money_in', (s) => {
-    const st: WizardState = { setup: newSetupState(), step: 1, built: null, finishing: false };
+    const st: WizardState = { setup: newSetupState(), step: 1, built: null, finishing: false, cards: null, guess: null };
     // what this person typed or picked must not wait in the page for the next one
     s.onDrop(() => {
       if (st.built) place(st.built, html``);
@@ -69,6 +76,7 @@ const FREQ_LABELS: Record<PayFreq, string> = {
 const FREQ_ORDER: PayFreq[] = ['biweekly', 'weekly', 'semimonthly', 'monthly'];
 const STEP_NAMES = ['You', 'Bring in your money', 'Check it', 'Add-ons'];
 
+const FIELD_NAMES: WizardField[] = ['name', 'pay', 'freq', 'next', 'cash', 'everyday'];
 const FIELD_IDS: Record<WizardField, string> = {
   name: 'wizName',
   pay: 'wizPay',
@@ -103,7 +111,8 @@ function wizardMarkup(): Markup {
   const decimal = (id: string, label: string, placeholder: string) =>
     html`<label class="field" for="${id}"><span>${label}</span><input id="${id}" inputmode="decimal" placeholder="${placeholder}" autocomplete="off"></label>`;
   return html`<div class="wizard">
-  <ol class="wiz-steps">${STEP_NAMES.map((name, i) => html`<li data-step-item="${i + 1}">${name}</li>`)}</ol>
+  <h1 class="wiz-title">Set up Fairtally</h1>
+  <ol class="wiz-steps" aria-label="Steps">${STEP_NAMES.map((name, i) => html`<li data-step-item="${i + 1}">${name}</li>`)}</ol>
 
   <section class="wiz-card" data-step="1">
     <div class="wiz-hello"><span class="wiz-char">${fx.drawCharacter('cheer', 56)}</span>
@@ -173,15 +182,40 @@ function ensureBuilt(): HTMLElement | null {
   if (!bound.has(r)) {
     bound.add(r);
     r.addEventListener('click', onClick);
+    // every change is kept at once, so a reload finds the run as it was
+    r.addEventListener('input', () => remember());
+    r.addEventListener('change', () => remember());
   }
   st.built = r;
   return r;
+}
+
+/** Keeps the person's run in the tab's storage (never a recalibration: a reload shows the app then). */
+function remember(session: Session = currentSession()): void {
+  const st = mine(session);
+  const uid = session.uid;
+  if (!uid || st.setup.recal || !session.live) return;
+  captureCards(st);
+  const values: Partial<Record<WizardField, string>> = {};
+  for (const f of FIELD_NAMES) values[f] = fields.get(f);
+  writeRun(tabStorage, uid, { step: st.step, setup: st.setup, fields: values, cards: st.cards, guess: st.guess });
+}
+
+/** Reads the add-on cards off the page while step 4 shows them. */
+function captureCards(st: WizardState): void {
+  const box = el('wizAddons');
+  if (st.step === 4 && box?.querySelector('[data-addon]')) st.cards = cardStates(box);
 }
 
 function onClick(e: Event): void {
   const btn = (e.target as Element).closest<HTMLElement>('[data-action]');
   if (!btn) return;
   const step = mine().step;
+  // an add-on toggle changes the picks without a change event
+  if (btn.dataset.action === 'addon-toggle') {
+    remember();
+    return;
+  }
   switch (btn.dataset.action) {
     case 'wiz-next':
       if (step === 1 && !fields.get('name').trim()) {
@@ -222,6 +256,7 @@ async function linkBank(kind: 'bank' | 'invest'): Promise<void> {
   } catch (err) {
     toast(errorText(err));
   }
+  remember();
 }
 
 async function upload(): Promise<void> {
@@ -235,6 +270,7 @@ async function upload(): Promise<void> {
   } catch (err) {
     toast(errorText(err));
   }
+  remember();
 }
 
 /** Shows one step's card, marks the steps reached, and runs what entering the step needs. */
@@ -242,6 +278,7 @@ export function goStep(n: number): void {
   const r = ensureBuilt();
   if (!r) return;
   const st = mine();
+  captureCards(st);
   const step = (st.step = Math.min(4, Math.max(1, n)));
   for (const card of Array.from(r.querySelectorAll<HTMLElement>('[data-step]'))) card.hidden = card.dataset.step !== String(step);
   for (const item of Array.from(r.querySelectorAll<HTMLElement>('[data-step-item]'))) {
@@ -253,8 +290,9 @@ export function goStep(n: number): void {
   if (step === 3) enterStep3();
   if (step === 4) {
     const box = el('wizAddons');
-    if (box) drawAddonPicker(box, 'setup', st.setup);
+    if (box) drawAddonPicker(box, 'setup', st.setup, st.cards);
   }
+  remember();
   window.scrollTo(0, 0);
 }
 
@@ -281,10 +319,13 @@ function enterStep3(): void {
     });
   }
   if (!setup.pay && files === 0) setup.pay = guessFromStoredTx(app.tx, today);
-  if (setup.pay) {
+  const guess = setup.pay ? JSON.stringify(setup.pay) : null;
+  // a guess already shown once leaves the fields as the person set them; a new one fills them in
+  if (setup.pay && guess !== mine().guess) {
     if (!fields.get('pay').trim()) fields.set('pay', String(setup.pay.amount));
     fields.set('freq', setup.pay.freq);
     if (!fields.get('next').trim()) fields.set('next', setup.pay.next);
+    mine().guess = guess;
   }
   if (!fields.get('cash').trim()) {
     const cash = checkingPrefill(setup.accounts, app.accounts);
@@ -351,6 +392,12 @@ function drawAccounts(): void {
 }
 
 async function addBill(): Promise<void> {
+  const session = currentSession();
+  // a refused entry keeps the prompt open with what was typed and the reason under it
+  const problem = (values: Record<string, string>) => {
+    const bill = billFromForm(values, parseAmount);
+    return typeof bill === 'string' ? bill : null;
+  };
   const values = await ask(
     'Add a bill',
     null,
@@ -360,15 +407,14 @@ async function addBill(): Promise<void> {
       { id: 'day', label: 'Due on day of month (1-31)', type: 'number', placeholder: '1' },
     ],
     'Add bill',
+    problem,
   );
-  if (!values) return;
+  if (!values || !session.live) return;
   const bill = billFromForm(values, parseAmount);
-  if (typeof bill === 'string') {
-    toast(bill);
-    return;
-  }
-  setupState().bills.push({ ...bill, c: 'Rent & housing', autopay: true, keep: true });
+  if (typeof bill === 'string') return;
+  mine(session).setup.bills.push({ ...bill, c: 'Rent & housing', autopay: true, keep: true, typed: true });
   drawBills();
+  remember(session);
 }
 
 async function finish(): Promise<void> {
@@ -411,6 +457,7 @@ async function finish(): Promise<void> {
     });
     await writeFinish(store, uid, hid, plan);
     if (!session.live) return;
+    clearRun(tabStorage, uid);
     app.view = 'cal';
     app.sel = null;
     if (setup.recal) {
@@ -435,11 +482,28 @@ async function finish(): Promise<void> {
   }
 }
 
-/** Opens the wizard at step 1 with the first name filled in. */
+/**
+ * Opens the wizard where the person's run left it (a reload mid-setup), or at step 1 with the
+ * first name filled in.
+ */
 export function openWizard(): void {
   const r = ensureBuilt();
   showScreen('onboard');
   if (!r) return;
+  const session = currentSession();
+  const st = mine(session);
+  const saved = session.uid ? readRun(tabStorage, session.uid) : null;
+  if (saved && !saved.setup.recal) {
+    Object.assign(st.setup, saved.setup);
+    st.cards = saved.cards;
+    st.guess = saved.guess;
+    for (const f of FIELD_NAMES) {
+      const v = saved.fields[f];
+      if (v !== undefined) fields.set(f, v);
+    }
+    goStep(saved.step);
+    return;
+  }
   const me = app.me;
   const first = (app.user?.displayName ?? '').trim().split(/\s+/)[0] ?? '';
   fields.set('name', typeof me?.name === 'string' && me.name ? me.name : first);
@@ -461,9 +525,14 @@ export interface RecalPrefill {
 
 /** Opens the wizard afresh at step 3 for a recalibration. */
 export function openRecalibration(prefill: RecalPrefill): void {
-  const setup = setupState();
+  const session = currentSession();
+  const st = mine(session);
+  const setup = st.setup;
   resetSetupState(setup);
   setup.recal = true;
+  st.cards = null;
+  st.guess = null;
+  if (session.uid) clearRun(tabStorage, session.uid);
   const r = ensureBuilt();
   showScreen('onboard');
   if (!r) return;

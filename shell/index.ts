@@ -33,6 +33,8 @@ export { platform, ports, callFunction } from './backend.js';
 // ---- furniture kit ----
 /** The kit record (toast, tallySay, ask, askOne, sure, showCopy, loading, celebrate, swipeDown, swipeRight, cardSheet). */
 export { kit, toast, tallySay, ask, askOne, sure, showCopy, loading, celebrate, swipeDown, swipeRight, cardSheet, formSheet } from './kit.js';
+/** trapFocus(layer, card): Tab stays in an open sheet of one's own; the release gives the focus back to the opener. */
+export { trapFocus } from './kit.js';
 export type { Kit, Field, AskOneOptions, SureOptions, CardSheet } from './kit.js';
 /** The effects slot (feel, confetti, glide, movePill, motion, drawCharacter) and its installer. */
 export { fx, installFx, plainCharacter } from './fx.js';
@@ -50,5 +52,7 @@ export { signInWithGoogle, signInWithMicrosoft, signInWithEmail, createAccount, 
 export { startShell, drawStaticPictures } from './start.js';
 /** Device services: storage that never throws, time zone, platform name. */
 export { storage, timeZone, platformName, isStandalone } from '../platform/device.js';
+/** The tab's own storage (sessionStorage), never throwing: a reload keeps it, closing the tab drops it. */
+export { tabStorage } from './tab-storage.js';
 /** Every device service (clipboard, share, file picking as Base64, badge, wake lock, full screen, …). */
 export * as device from '../platform/device.js';

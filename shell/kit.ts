@@ -134,6 +134,60 @@ export function tallySay(mood: string, text: string, ms: number = BUBBLE_MS): vo
   bubbleTimer.restart(ms > 0 ? ms : BUBBLE_MS);
 }
 
+// ---- focus while a sheet is open ------------------------------------------------------------
+
+const FOCUSABLE = 'a[href],button,input,select,textarea,[tabindex]';
+
+function isTopmost(layer: HTMLElement): boolean {
+  const open = Array.from(document.querySelectorAll('.ft-layer:not(.leaving)'));
+  return open[open.length - 1] === layer;
+}
+
+/** The controls Tab can reach in a card: enabled, in the tab order and drawn. */
+function focusablesIn(card: HTMLElement): HTMLElement[] {
+  return Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Keeps the keyboard inside an open sheet: Tab and Shift+Tab go round its controls, and focus that
+ * lands outside (a click on the page behind) comes back in. The returned release, called when the
+ * sheet ends, gives the focus back to the control that had it when the sheet opened.
+ */
+export function trapFocus(layer: HTMLElement, card: HTMLElement): () => void {
+  const at = document.activeElement;
+  const opener = at instanceof HTMLElement && at !== document.body && !layer.contains(at) ? at : null;
+  if (!card.hasAttribute('tabindex')) card.tabIndex = -1;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab' || !isTopmost(layer)) return;
+    const list = focusablesIn(card);
+    const now = document.activeElement;
+    if (!list.length) {
+      e.preventDefault();
+      card.focus();
+    } else if (e.shiftKey && (now === list[0] || now === card || !card.contains(now))) {
+      e.preventDefault();
+      list[list.length - 1].focus();
+    } else if (!e.shiftKey && (now === list[list.length - 1] || !card.contains(now))) {
+      e.preventDefault();
+      list[0].focus();
+    }
+  };
+  const onFocusIn = (e: FocusEvent) => {
+    if (isTopmost(layer) && !layer.contains(e.target as Node)) (focusablesIn(card)[0] ?? card).focus();
+  };
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('focusin', onFocusIn);
+  return once<void>(() => {
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('focusin', onFocusIn);
+    const now = document.activeElement;
+    // unless the person has already moved on to another control, the focus goes home
+    if (opener?.isConnected && (!now || now === document.body || layer.contains(now))) opener.focus({ preventScroll: true });
+  });
+}
+
 // ---- form sheet base -----------------------------------------------------------------------
 
 export interface SheetOptions<T> {
@@ -158,18 +212,26 @@ export interface SheetOptions<T> {
 export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(result: T): void; form: HTMLFormElement } {
   const layer = document.createElement('div');
   layer.className = 'ft-layer' + (opts.className ? ' ' + opts.className : '');
+  // the dialog is the card; the form inside it keeps its own role
+  const card = document.createElement('div');
+  card.className = 'ft-card';
+  card.setAttribute('role', 'dialog');
+  card.setAttribute('aria-modal', 'true');
   const form = document.createElement('form');
-  form.className = 'ft-card';
-  form.setAttribute('role', 'dialog');
-  form.setAttribute('aria-modal', 'true');
+  form.className = 'ft-form';
   form.noValidate = true;
   form.innerHTML = opts.body.text;
   const heading = form.querySelector('h2');
   if (heading) {
     heading.id = heading.id || `ft-sheet-${Math.random().toString(36).slice(2, 9)}`;
-    form.setAttribute('aria-labelledby', heading.id);
+    card.setAttribute('aria-labelledby', heading.id);
+  } else {
+    const question = form.querySelector('.ft-question');
+    if (question) card.setAttribute('aria-label', question.textContent ?? '');
   }
-  layer.appendChild(form);
+  card.appendChild(form);
+  layer.appendChild(card);
+  const release = trapFocus(layer, card);
   sheetRoot().appendChild(layer);
   for (const name of ([] as string[]).concat(opts.feedback ?? 'tick')) fx.feel(name);
   const dismissable = opts.dismissable !== false;
@@ -178,10 +240,8 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
   const done = new Promise<T>((r) => (resolve = r));
 
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Escape' || !dismissable) return;
     // only the topmost open sheet answers Escape
-    const open = Array.from(document.querySelectorAll('.ft-layer:not(.leaving)'));
-    if (open[open.length - 1] !== layer) return;
+    if (e.key !== 'Escape' || !dismissable || !isTopmost(layer)) return;
     e.preventDefault();
     end(opts.none);
   };
@@ -189,6 +249,7 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
   const finish = once<T>((result) => {
     layer.classList.add('leaving');
     document.removeEventListener('keydown', onKey, true);
+    release();
     if (motionOff()) layer.remove();
     else setTimeout(() => layer.remove(), SHEET_LEAVE_MS);
     resolve(result);
@@ -216,7 +277,7 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
     if (opts.check && !opts.check(result, form)) return;
     end(result);
   });
-  if (dismissable) swipeDown(form, () => end(opts.none));
+  if (dismissable) swipeDown(card, () => end(opts.none));
   setTimeout(() => {
     if (!layer.isConnected || layer.classList.contains('leaving')) return;
     // someone quicker than the timer already chose a field: never pull the focus away from it
@@ -352,9 +413,24 @@ export function cardSheet(content: Markup, opts: { className?: string; onClose?:
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
   card.innerHTML = content.text;
+  const heading = card.querySelector('h2, h3');
+  if (heading) {
+    heading.id = heading.id || `ft-sheet-${Math.random().toString(36).slice(2, 9)}`;
+    card.setAttribute('aria-labelledby', heading.id);
+  }
   layer.appendChild(card);
+  const release = trapFocus(layer, card);
   sheetRoot().appendChild(layer);
+  card.focus({ preventScroll: true });
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || !isTopmost(layer)) return;
+    e.preventDefault();
+    close();
+  };
+  document.addEventListener('keydown', onKey, true);
   const close = once<void>(() => {
+    document.removeEventListener('keydown', onKey, true);
+    release();
     layer.classList.add('leaving');
     if (motionOff()) layer.remove();
     else setTimeout(() => layer.remove(), SHEET_LEAVE_MS);

@@ -4,6 +4,8 @@
 import { todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
 import { buildFigures } from './figures.js';
 import { fx } from './fx.js';
+import { html, place } from './html.js';
+import type { drawComing as DrawComing } from './coming.js';
 import { app, currentSession, type Session } from './person.js';
 import { createRenderQueue } from './render-queue.js';
 import { screens, type RenderState, type Screen, type ScreenParts } from './screens.js';
@@ -20,18 +22,50 @@ const VIEW_FRAME: Record<View, { title?: string; strip?: boolean }> = {
   inbox: { title: 'Inbox', strip: true },
 };
 
+/** A tab's name for the header while its screen is still to come. */
+const TAB_TITLES: Record<View, string> = { cal: 'Calendar', ask: 'Tally', news: 'Feed', prof: 'Profile', inbox: 'Inbox' };
+
+/** What an unbuilt view says, loaded the first time one shows (the first screen never needs it). */
+let comingText: typeof DrawComing | null = null;
+
 /** The screen showing now ("auth", "onboard" or "app"), or null before the first choice. */
 export function currentScreen(): ScreenName | null {
   return visible;
 }
 
-/** Makes "auth", "onboard" or "app" the one visible screen. */
+/** Makes "auth", "onboard" or "app" the one visible screen; a screen newly shown opens at its top. */
 export function showScreen(name: ScreenName): void {
+  const changed = visible !== name;
   visible = name;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('body [data-screen]'))) {
     el.hidden = el.dataset.screen !== name;
   }
   document.documentElement.dataset.shown = name;
+  // the page keeps its scroll across screens: the calendar would open where the wizard's last step ended
+  if (changed && typeof window !== 'undefined') window.scrollTo(0, 0);
+}
+
+/** An unbuilt tab's view: its own title, no month controls or stale figures, and what is coming. */
+function drawComing(view: View, strip: boolean, session: Session): void {
+  setTitle(TAB_TITLES[view]);
+  for (const id of ['prevMonth', 'nextMonth']) {
+    const b = document.getElementById(id);
+    if (b) b.hidden = true;
+  }
+  const dash = document.getElementById('dashboard');
+  if (dash) dash.hidden = true;
+  // the calendar's month figures do not belong over another view
+  if (!strip) place(document.getElementById('summary'), html``);
+  const el = document.getElementById(`view-${view}`);
+  if (comingText) comingText(el, view);
+  else
+    void import('./coming.js').then(
+      (m) => {
+        comingText = m.drawComing;
+        if (session.live) render();
+      },
+      (e) => console.error('loading the coming-soon views failed', e),
+    );
 }
 
 /** The engine's input record, from a session's copies (the current one's by default). */
@@ -126,9 +160,15 @@ function draw(): void {
     return;
   }
   const frame = VIEW_FRAME[view] ?? {};
-  if (frame.strip) drawPart(screens.strip(), 'strip', model, state);
+  const strip = !!frame.strip && !!screens.strip();
+  if (strip) drawPart(screens.strip(), 'strip', model, state);
+  const screen = screens.forView(view);
+  if (!screen) {
+    safely(`the ${view} view`, () => drawComing(view, strip, session));
+    return;
+  }
   if (frame.title) setTitle(frame.title);
-  drawPart(screens.forView(view), 'draw', model, state);
+  drawPart(screen, 'draw', model, state);
 }
 
 const queue = createRenderQueue(draw, (n) => {

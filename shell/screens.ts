@@ -39,6 +39,12 @@ export interface ScreenDef extends ScreenParts {
   actions?: Record<string, (session: Session) => void>;
   /** Address queries handled once the app screen shows, by name (`?friend=AB12CD`). */
   links?: Record<string, (value: string, session: Session) => void | Promise<void>>;
+  /**
+   * Backend functions the folder calls whose server side has not landed yet. A call to one fails
+   * at once with "functions/not-found" instead of going out to be refused; remove the name when
+   * the server gains the function (a test says so).
+   */
+  notOnServer?: readonly string[];
   onSignIn?(session: Session): void | Promise<unknown>;
   onHousehold?(session: Session, hid: string): void | Promise<unknown>;
   /** The person's session is about to be dropped. */
@@ -61,6 +67,8 @@ export interface Registry {
   forView(view: ScreenView): Screen | undefined;
   strip(): Screen | undefined;
   action(name: string): ((session: Session) => void) | undefined;
+  /** True when a registered folder says the server has no function of that name yet. */
+  notOnServer(name: string): boolean;
   /** Deep links in registration order. */
   links(): Array<[name: string, handle: (value: string, session: Session) => void | Promise<void>]>;
   /** Runs one session hook of every screen in registration order; a failure is logged, the rest run. */
@@ -125,6 +133,7 @@ export function createRegistry(): Registry {
       }
       return undefined;
     },
+    notOnServer: (name) => list.some((s) => s.def.notOnServer?.includes(name) ?? false),
     links() {
       const out: Array<[string, (value: string, session: Session) => void | Promise<void>]> = [];
       for (const s of list) for (const [name, handle] of Object.entries(s.def.links ?? {})) out.push([name, handle]);

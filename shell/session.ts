@@ -17,6 +17,8 @@ import { AGREEMENT_VERSION, BUILD_VERSION, type Household, type UserProfile } fr
 export const AGE_NO_TEXT = 'Sorry, Fairtally is only for people 18 and older right now.';
 export const REFUSED_TEXT =
   'Fairtally is invite-only right now. Ask the person who invited you to add your email, then sign in again.';
+/** Shown instead while the person's address waits for the confirmation link the server mailed. */
+export const CONFIRM_TEXT = 'Check your email: we sent you a link to confirm your address. Open it, then sign in again.';
 
 const SUBCOLLECTIONS = ['tx', 'bills', 'side', 'accounts', 'links'] as const;
 
@@ -200,7 +202,7 @@ async function onProfileCopy(s: Session, doc: DocSnap | null): Promise<void> {
   s.copies.me = me;
 
   if (me.allowed === false) {
-    await refuse();
+    await refuse(me.confirmSent ? CONFIRM_TEXT : REFUSED_TEXT);
     return;
   }
 

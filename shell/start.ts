@@ -19,15 +19,16 @@ export function drawStaticPictures(root: ParentNode = document): void {
   }
 }
 
+/**
+ * Desktops other than Macs may have no emoji font (nor one with "＋"): the app's own copies are
+ * declared then, from our origin, so no third party learns who opens the app and it works offline.
+ * They load after the first screen; a font file comes only when a glyph needs it.
+ */
 function loadEmojiFont(): void {
   if (/Mac|iPhone|iPad|iPod|Android/.test(navigator.userAgent)) return;
-  const link = document.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = 'https://fonts.googleapis.com/css2?family=Noto+Color+Emoji&display=swap';
-  // never holds up the first paint
-  link.media = 'print';
-  link.onload = () => (link.media = 'all');
-  document.head.appendChild(link);
+  import('./fonts.js')
+    .then((f) => f.loadFonts())
+    .catch((e) => console.warn('the emoji font did not load', e));
 }
 
 /** The frame's buttons by their data-action; a folder that registered the action answers it. */
@@ -55,6 +56,17 @@ function bindFrame(): void {
   }
 }
 
+/**
+ * The frame's buttons show only once a folder answers them (the bell always: the shell opens the
+ * inbox view itself): a button that does nothing would only cover the view under it.
+ */
+function showClaimedButtons(): void {
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('#topbar > [data-action], #sideBtns > [data-action], #tabbar > [data-action]'))) {
+    const name = el.dataset.action ?? '';
+    el.hidden = name !== 'inbox' && !screens.action(name);
+  }
+}
+
 /** Mounts every screen whose code is present; lazy ones mount when they load. */
 function mountScreens(): void {
   for (const screen of screens.all()) {
@@ -74,6 +86,7 @@ export function startShell(platform: Platform): void {
   drawStaticPictures();
   bindSignIn();
   bindFrame();
+  showClaimedButtons();
   mountScreens();
   try {
     loadEmojiFont();

@@ -8,6 +8,11 @@ interface AddResult {
   name?: string;
 }
 
+/** What a friend code says while the server has no friends yet. */
+export function friendsComing(code: string): string {
+  return `Adding friends is coming to Fairtally soon. Keep the code ${code} until then.`;
+}
+
 /** Sends a friend request by code; true when it went through. */
 export async function addFriendByCode(code: string): Promise<boolean> {
   try {
@@ -17,7 +22,7 @@ export async function addFriendByCode(code: string): Promise<boolean> {
     else toast(`Request sent to ${r.name ?? 'them'}`);
     return true;
   } catch (e) {
-    toast(errorText(e));
+    toast((e as { code?: string })?.code === 'functions/not-found' ? friendsComing(code) : errorText(e));
     return false;
   }
 }

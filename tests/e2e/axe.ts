@@ -17,7 +17,8 @@ interface Finding {
 /** The serious and critical axe findings on the page as it stands (or within `selector`). */
 export async function axeFindings(page: Page, selector?: string): Promise<Finding[]> {
   source ??= readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  // evaluated rather than added as a script tag: the page's content policy refuses inline scripts
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(source);
   const found = await page.evaluate(async (within) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Finding[] }> } }).axe;
     const r = await axe.run(within ? { include: [within] } : document, { resultTypes: ['violations'] });

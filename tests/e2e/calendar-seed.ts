@@ -89,9 +89,19 @@ export async function summaryFigure(page: Page, label: string): Promise<number> 
   return money(await s.locator('.stat-v').textContent());
 }
 
-/** Chip texts of a day cell. */
+/** Chip texts of a day cell as shown (a chip carries a short form too, displayed where the cell is narrow). */
 export async function chips(page: Page, k: string): Promise<string[]> {
-  return page.locator(`#view-cal .cal-day[data-k="${k}"] .chip`).allTextContents();
+  return page.locator(`#view-cal .cal-day[data-k="${k}"] .chip`).allInnerTexts();
+}
+
+/**
+ * The accessible name of a day cell, as the browser computes it (spaces the browser puts around
+ * the cell's blocks, before a comma or full stop, dropped).
+ */
+export async function cellName(page: Page, k: string): Promise<string> {
+  const tree = await page.locator(`#view-cal .cal-day[data-k="${k}"]`).ariaSnapshot();
+  const m = /^- button "((?:[^"\\]|\\.)*)"/.exec(tree);
+  return (m ? JSON.parse(`"${m[1]}"`) as string : '').replace(/\s+([,.])/g, '$1').replace(/\s+/g, ' ').trim();
 }
 
 /** Waits until the add sheet has put the focus in the amount (50 ms after it opens or changes type). */

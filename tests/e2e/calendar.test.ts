@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newPhonePage } from './harness.js';
 import {
   TZ,
+  cellName,
   chips,
   dayFigure,
   plusDays,
@@ -18,6 +19,12 @@ import {
 } from './calendar-seed.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
+
+/** "December 23" for a DayKey. */
+function dateName(k: string): string {
+  const [y, m, d] = k.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).toLocaleDateString('en-US', { month: 'long', day: 'numeric', timeZone: 'UTC' });
+}
 
 describe('the typical event', () => {
   it('spending of 40 on Groceries is stored and shows on its day, card, month card and summary', async () => {
@@ -142,17 +149,38 @@ describe('names from data', () => {
 });
 
 describe('chips on a phone', () => {
-  it('six-figure amounts fit their day cells whole', async () => {
+  it('long amounts fit their day cells whole in 11px type at every width, and the cell reads them in full', async () => {
     const { p, page, errors, close } = await signedIn(suite, 'bigchips@example.com', { cash: 500 });
-    const day = plusDays(todayIn(), -1);
-    await p.client.store.add(`households/${p.hid}/tx`, { d: day, n: 'Sold the car', a: 99999, c: 'Other income', by: p.uid });
-    await p.client.store.add(`households/${p.hid}/tx`, { d: day, n: 'New car', a: -54321, c: 'Shopping', by: p.uid });
-    await showDay(page, day);
-    await expect.poll(() => chips(page, day)).toEqual(['+$99,999', '-$54,321']);
-    const cut = await page
-      .locator(`#view-cal .cal-day[data-k="${day}"] .chip`)
-      .evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth).map((e) => e.textContent));
-    expect(cut).toEqual([]);
+    const big = plusDays(todayIn(), -1);
+    const rent = plusDays(todayIn(), -2);
+    await p.client.store.add(`households/${p.hid}/tx`, { d: big, n: 'Sold the car', a: 99999, c: 'Other income', by: p.uid });
+    await p.client.store.add(`households/${p.hid}/tx`, { d: big, n: 'New car', a: -54321, c: 'Shopping', by: p.uid });
+    await p.client.store.add(`households/${p.hid}/tx`, { d: rent, n: 'Rent', a: -3000, c: 'Rent & housing', by: p.uid });
+    await showDay(page, big);
+    await page.locator(`#view-cal .cal-day[data-k="${rent}"]`).waitFor();
+    const days: Array<[string, string]> = [
+      [big, 'Sold the car +$99,999, New car −$54,321.'],
+      [rent, 'Rent −$3,000.'],
+    ];
+    for (const [width, shown] of [
+      // a phone cell holds "-$3,000" but not six figures; a 320 px one neither
+      [390, [['+$100k', '-$54k'], ['-$3,000']]],
+      [320, [['+$100k', '-$54k'], ['-$3k']]],
+      // a desktop column has room for every digit
+      [1024, [['+$99,999', '-$54,321'], ['-$3,000']]],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      for (const [i, [day, details]] of days.entries()) {
+        const cell = page.locator(`#view-cal .cal-day[data-k="${day}"]`);
+        await expect.poll(() => chips(page, day), { message: `${day} at ${width} px` }).toEqual(shown[i]);
+        const drawn = await cell.locator('.chip').evaluateAll((els) =>
+          els.map((e) => ({ cut: e.scrollWidth > e.clientWidth, px: parseFloat(getComputedStyle(e).fontSize) })),
+        );
+        expect(drawn, `${day} at ${width} px`).toEqual(shown[i].map(() => ({ cut: false, px: 11 })));
+        // what is read holds what is shown, then every figure in full
+        expect(await cellName(page, day), `at ${width} px`).toBe(`${dateName(day)}, ${shown[i].join(', ')}. ${details}`);
+      }
+    }
     expect(errors).toEqual([]);
     await close();
   });

@@ -270,6 +270,66 @@ describe('form sheets', () => {
   });
 });
 
+describe('focus while a sheet is open', () => {
+  /** Where the focus is: a control's name, or its text. */
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLInputElement | null;
+      return el?.name || el?.id || (el?.textContent ?? '').trim();
+    });
+
+  it.each([
+    [
+      'a form sheet',
+      `k.ask('Two things', null, [{ id: 'n', label: 'Name' }, { id: 'm', label: 'More' }])`,
+      ['n', 'm', 'Cancel', 'Save'],
+    ],
+    ['a card sheet', `k.cardSheet({ text: '<h2>Card</h2><p>Text</p><button>One</button><button data-close>Close</button>' })`, ['One', 'Close']],
+  ])('%s keeps Tab and Shift+Tab among its own controls and gives the focus back when it closes', async (_what, open, ring) => {
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'opener';
+      b.textContent = 'Open';
+      const after = document.createElement('button');
+      after.id = 'behind';
+      after.textContent = 'Behind';
+      document.body.prepend(b);
+      document.body.append(after);
+      b.focus();
+    });
+    await start(open);
+    await page.clock.runFor(61);
+    const seen: string[] = [];
+    for (let i = 0; i < ring.length + 1; i++) {
+      await page.keyboard.press('Tab');
+      seen.push(await focused());
+    }
+    // one press more than it has controls: round inside the sheet, never to the page behind it
+    expect(new Set(seen)).toEqual(new Set(ring));
+    await page.keyboard.press('Shift+Tab');
+    const before = seen[seen.length - 1];
+    expect(await focused()).toBe(ring[(ring.indexOf(before) - 1 + ring.length) % ring.length]);
+    // focus that lands behind the sheet (a script, a click) comes back in
+    await page.evaluate(() => document.getElementById('behind')!.focus());
+    expect(ring).toContain(await focused());
+
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('opener');
+  });
+
+  it('the card of a form sheet is the dialog, named by its title; the form inside keeps its own role', async () => {
+    await start(`k.sure('Delete it?', { title: 'Delete the bill', danger: true })`);
+    const card = page.getByRole('dialog', { name: 'Delete the bill' });
+    expect(await card.evaluate((el) => [el.tagName, el.getAttribute('aria-modal'), el.querySelector('form')?.getAttribute('role') ?? null])).toEqual([
+      'DIV',
+      'true',
+      null,
+    ]);
+    await start(`k.sure('Keep going?')`);
+    expect(await page.getByRole('dialog', { name: 'Keep going?' }).count()).toBe(1);
+  });
+});
+
 describe('celebrate, loading and swipeRight', () => {
   it('the second big celebration of a day shows the bubble without confetti', async () => {
     await page.evaluate(() => (window as any).ftKit.celebrate('big', 'Goal covered!'));

@@ -3,7 +3,7 @@
 // the shell and the folders whose session work the tests watch (the setup wizard with bank sync,
 // characters, social), and loaded into a page built from public/index.html.
 import { PlatformError, type DocData, type DocSnap, type Platform, type Query } from '../../platform/ports.js';
-import { startShell } from '../../shell/index.js';
+import { screens, startShell } from '../../shell/index.js';
 import '../../money_in/index.js';
 import '../../characters/index.js';
 import '../../social/index.js';
@@ -153,6 +153,8 @@ const platform: Platform = {
   handlers,
   /** Paths with an open listener, sorted. */
   open: () => [...listeners].map((l) => l.path).sort(),
+  /** True when a folder says the real server has no such function yet (the page does not call it). */
+  notOnServer: (name: string) => screens.notOnServer(name),
   /** Makes a function fail with a code and message. */
   failWith(name: string, code: string, message: string) {
     handlers[name] = () => {

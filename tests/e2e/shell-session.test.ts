@@ -82,11 +82,12 @@ describe('the gate a profile copy walks', () => {
     const ensure = (await t(`t.calls.filter((c) => c.name === 'ensureHousehold')`)) as unknown[];
     expect(ensure).toEqual([{ name: 'ensureHousehold', data: { name: 'Sam' } }]);
     expect(await page.evaluate(() => (window as any).wizardOpened)).toBe(1);
-    // the other calls of a sign-in, each once
+    // the other calls of a sign-in, each once; none at all while the server has no such function
     const names = (await t(`t.calls.map((c) => c.name)`)) as string[];
-    expect(names.filter((n) => n === 'bizTrack')).toHaveLength(1);
-    expect(names.filter((n) => n === 'sprout')).toHaveLength(1);
-    expect(names.filter((n) => n === 'plaidSync')).toHaveLength(1);
+    for (const name of ['bizTrack', 'sprout', 'plaidSync']) {
+      const expected = (await t(`t.notOnServer(${JSON.stringify(name)})`)) ? 0 : 1;
+      expect(names.filter((n) => n === name), name).toHaveLength(expected);
+    }
   });
 
   it('a permission error from ensureHousehold signs out with its message', async () => {

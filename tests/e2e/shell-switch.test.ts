@@ -82,8 +82,12 @@ describe('a second person on the same page', () => {
     const side = page.locator('#wizAddons [data-addon="side"]');
     await side.getByRole('button', { name: 'Add' }).click();
     await side.getByLabel('Which app do you drive or deliver for?').fill('Lyft');
+    // the run kept for a reload goes with the sign-out too
+    const runs = () => page.evaluate(() => Object.keys(sessionStorage).filter((k) => k.startsWith('ftSetup:')));
+    expect(await runs()).toHaveLength(1);
     await signOutElsewhere(page);
     expect(await page.locator('#onboard').innerHTML()).toBe('');
+    expect(await runs()).toEqual([]);
 
     await signInHere(page, 'di@example.com');
     const name = page.getByLabel('First name');

@@ -191,22 +191,37 @@ describe('the app screen', () => {
     await expect.poll(() => visibleScreen(page), { timeout: 10000 }).toEqual(['app']);
     const tabs = page.locator('#tabbar');
     for (const name of ['Calendar', 'Tally', 'Add', 'Feed', 'Profile']) expect(await tabs.getByRole('button', { name }).isVisible()).toBe(true);
-    for (const name of ['Previous month', 'Today', 'Next month', 'Notifications', 'Tally Shop', 'Tally University'])
+    for (const name of ['Previous month', 'Today', 'Next month', 'Notifications'])
       expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
+    // no folder answers the shop and the school yet: their buttons would only cover the calendar
+    for (const name of ['Tally Shop', 'Tally University']) expect(await page.getByRole('button', { name }).count()).toBe(0);
     const shownViews = () =>
       page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#views > section')).filter((e) => !e.hidden).map((e) => e.id));
     expect(await shownViews()).toEqual(['view-cal']);
 
-    // tabs switch the one visible view and mark their button
-    await tabs.getByRole('button', { name: 'Profile' }).click();
-    expect(await shownViews()).toEqual(['view-prof']);
+    // tabs switch the one visible view and mark their button; each view shows under its own title,
+    // whichever view came before it, and one whose screen is still to come says what is coming
+    const title = page.locator('#monthTitle');
+    for (const [press, view, name] of [
+      [() => tabs.getByRole('button', { name: 'Feed' }).click(), 'view-news', 'Feed'],
+      [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Profile'],
+      [() => page.getByRole('button', { name: 'Notifications' }).click(), 'view-inbox', 'Inbox'],
+      [() => tabs.getByRole('button', { name: 'Tally' }).click(), 'view-ask', 'Tally'],
+      [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Profile'],
+    ] as const) {
+      await press();
+      expect(await shownViews()).toEqual([view]);
+      await expect.poll(() => title.textContent()).toBe(name);
+      await expect.poll(async () => (await page.locator(`#${view}`).innerText()).trim()).not.toBe('');
+      // the month arrows belong to the calendar
+      expect(await page.getByRole('button', { name: 'Next month' }).isVisible()).toBe(false);
+    }
     expect(await tabs.getByRole('button', { name: 'Profile' }).getAttribute('aria-current')).toBe('page');
     await page.getByRole('button', { name: 'Notifications' }).click();
-    expect(await shownViews()).toEqual(['view-inbox']);
     expect(await page.locator('#bellBtn').getAttribute('class')).toContain('on');
-    expect(await page.locator('#monthTitle').textContent()).toBe('Inbox');
-    await tabs.getByRole('button', { name: 'Feed' }).click();
-    expect(await page.locator('#monthTitle').textContent()).toBe('Feed');
+    await tabs.getByRole('button', { name: 'Calendar' }).click();
+    expect(await shownViews()).toEqual(['view-cal']);
+    expect(await page.getByRole('button', { name: 'Next month' }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 
@@ -225,21 +240,33 @@ describe('the app screen', () => {
     await expect.poll(() => page.locator('.ft-layer').count()).toBe(0);
   });
 
-  it('"Add friend" sends the request for the code the person confirmed', async () => {
+  it('"Add friend" says friends are coming, keeping the code, while the server has no friends yet', async () => {
     server = await startServer();
     await setUpPerson(server, 'finn@example.com');
     const { page } = await newPhonePage(browser);
     const sent: string[] = [];
+    const refused: string[] = [];
+    const logged: string[] = [];
     page.on('request', (r) => {
-      if (r.url().endsWith('/fn/social')) sent.push(r.postData() ?? '');
+      if (r.url().endsWith('/fn/social')) sent.push(r.url());
     });
+    page.on('response', (r) => {
+      if (r.url().includes('/fn/') && r.status() === 404) refused.push(r.url());
+    });
+    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
     await page.goto(server.url + '/app/?friend=%20ab12cd');
     await signIn(page, 'finn@example.com');
     const q = page.locator('.ft-card', { hasText: 'friend code AB12CD as a friend?' });
     await q.waitFor({ timeout: 10000 });
     await q.getByRole('button', { name: 'Add friend' }).click();
-    await expect.poll(() => sent.length).toBe(1);
-    expect(JSON.parse(sent[0])).toEqual({ data: { op: 'add', code: 'AB12CD' } });
+    await expect
+      .poll(() => page.locator('#toast').textContent())
+      .toBe('Adding friends is coming to Fairtally soon. Keep the code AB12CD until then.');
+    // nothing went out to be refused, at the link or anywhere in the sign-in, so nothing was logged
+    await requestsSeen(page);
+    expect(sent).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(logged).toEqual([]);
   });
 
   it('two sign-ins on one day send one ping', async () => {
