@@ -24,6 +24,15 @@ export interface FnContext {
     /** The uid of the account of an address the provider has verified, made when missing. */
     accountFor(provider: string, info: { email: string; name?: string | null; picture?: string | null }): Promise<string>;
   };
+  /** The accounts themselves, for admins and for deleting one's own account. */
+  accounts?: {
+    /** Every account with its sign-in address. */
+    list(): Promise<Array<{ uid: string; email: string | null }>>;
+    /** Ends every sign-in of the account now: its tokens stop working and its live listeners close. */
+    endSessions(uid: string): Promise<void>;
+    /** Deletes the account and its sign-ins; its documents are the caller's to remove. */
+    deleteAccount(uid: string): Promise<void>;
+  };
 }
 
 /** Context of a function that requires a signed-in caller. */

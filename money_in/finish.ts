@@ -1,13 +1,13 @@
 // "Start my calendar": what gets written, worked out as plain records first so the order and the
 // batching can be checked without a page.
 import { addDays } from '../engine/index.js';
-import type { Batch, DocData, Store } from '../platform/ports.js';
+import { commitInBatches } from '../platform/batches.js';
+import type { DocData, Store } from '../platform/ports.js';
 import type { AddonEntry } from '../addons/registry.js';
 import { isEntryObject } from '../addons/registry.js';
 import type { PayFreq, PendingAccount, SetupState } from './setup-state.js';
 import { connectedCash } from './step3.js';
 
-export const BATCH_LIMIT = 400;
 const SAFE_ID = /^[A-Za-z0-9_-]{1,200}$/;
 
 export interface Write {
@@ -106,19 +106,9 @@ export function planFinish(state: SetupState, input: FinishInput): FinishPlan {
   return { profile, household, writes };
 }
 
-export function splitBatches<T>(items: readonly T[], size = BATCH_LIMIT): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 /** Commits the writes in batches of at most 400, strictly one after the other. */
 export async function commitWrites(store: Pick<Store, 'batch'>, writes: readonly Write[]): Promise<void> {
-  for (const chunk of splitBatches(writes)) {
-    const batch: Batch = store.batch();
-    for (const w of chunk) batch.set(w.path, w.data, w.merge ? { merge: true } : undefined);
-    await batch.commit();
-  }
+  await commitInBatches(store, writes.map((w) => ({ op: 'set' as const, ...w })));
 }
 
 /**

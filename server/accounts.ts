@@ -192,6 +192,11 @@ export class Accounts {
     })();
   }
 
+  /** Every account with its sign-in address, for the admins' list of who can use the app. */
+  list(): Array<{ uid: string; email: string | null }> {
+    return this.db.prepare('SELECT uid, email FROM accounts ORDER BY created').all() as Array<{ uid: string; email: string | null }>;
+  }
+
   /** Deletes the account itself (its sign-ins and links go with it); the person's documents are the caller's to remove. */
   deleteAccount(uid: string): void {
     this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);

@@ -2,6 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { DEFAULT_PUSH_SERVICES, type PushSettings } from '../functions/push/settings.js';
+import { loadPushKeys } from './push-keys.js';
+import { DEMO_LINK_SCRIPT_PATH, PLAID_LINK_SCRIPT, type BankSettings } from '../functions/bank/settings.js';
 
 export interface OidcClient {
   clientId: string;
@@ -58,10 +61,14 @@ export interface Config {
   };
   /** Outside origins bank linking's script needs (script, frame and connections), allowed by the page's CSP. */
   bankLinkOrigins: string[];
+  /** Bank linking: Plaid when its client id and secret are set, else the built-in demo bank. Secrets never logged. */
+  bank: BankSettings;
   legal: { termsUrl: string | null; privacyUrl: string | null };
   live: LiveLimits;
   /** An OpenAI-compatible chat endpoint the assistant may phrase answers with; null = the built-in advisor alone. The key never leaves the server. */
   ai: null | { url: string; key: string; model: string; inPerMillion: number; outPerMillion: number; timeoutMs: number };
+  /** Web Push: the VAPID pair (kept in the data folder; the private half never leaves the server), contact and allowed push services. */
+  push: PushSettings;
 }
 
 /**
@@ -127,6 +134,78 @@ function loadSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   return new TextEncoder().encode(made);
 }
 
+// ---------------------------------------------------------------- bank linking
+
+/**
+ * The key that seals bank access tokens: FT_BANK_KEY (32 bytes as 64 hex digits or base64), else
+ * one made on first start and kept in the data folder as bank-key (mode 0600). Losing it means
+ * every connection has to be made again.
+ */
+function bankKey(env: NodeJS.ProcessEnv, dataDir: string): { key: Uint8Array; keySource: 'setting' | 'file' } {
+  const set = text(env.FT_BANK_KEY);
+  const decode = (v: string): Buffer | null => {
+    const b = /^[0-9a-f]{64}$/i.test(v) ? Buffer.from(v, 'hex') : Buffer.from(v, 'base64');
+    return b.length === 32 ? b : null;
+  };
+  if (set) {
+    const key = decode(set);
+    if (!key) throw new Error('FT_BANK_KEY must be 32 bytes written as 64 hex digits or base64');
+    return { key: new Uint8Array(key), keySource: 'setting' };
+  }
+  const file = join(dataDir, 'bank-key');
+  if (existsSync(file)) {
+    const kept = decode(readFileSync(file, 'utf8').trim());
+    if (!kept) throw new Error(`${file} does not hold a 32-byte key; restore it or remove every bank connection`);
+    return { key: new Uint8Array(kept), keySource: 'file' };
+  }
+  const made = randomBytes(32);
+  try {
+    writeFileSync(file, made.toString('base64') + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another process starting on the same data folder made it first: everyone uses that one.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return bankKey(env, dataDir);
+    throw e;
+  }
+  chmodSync(file, 0o600);
+  return { key: new Uint8Array(made), keySource: 'file' };
+}
+
+function bankSettingsFrom(env: NodeJS.ProcessEnv, dataDir: string): BankSettings {
+  const clientId = text(env.FT_PLAID_CLIENT_ID);
+  const secret = text(env.FT_PLAID_SECRET);
+  const plaidEnv = text(env.FT_PLAID_ENV) ?? 'sandbox';
+  if (plaidEnv !== 'sandbox' && plaidEnv !== 'production') throw new Error('FT_PLAID_ENV must be sandbox or production');
+  const plaid = clientId && secret ? { clientId, secret, env: plaidEnv as 'sandbox' | 'production', baseUrl: text(env.FT_PLAID_URL) } : null;
+  return {
+    provider: plaid ? 'plaid' : 'demo',
+    ...bankKey(env, dataDir),
+    linkScript: text(env.FT_BANK_LINK_SCRIPT) ?? (plaid ? PLAID_LINK_SCRIPT : DEMO_LINK_SCRIPT_PATH),
+    plaid,
+  };
+}
+
+/** Push services a subscription may point at: https origins, or plain http on this machine (a test service). */
+function pushServices(v: string | undefined): string[] {
+  if (v === undefined) return DEFAULT_PUSH_SERVICES;
+  const list = v.split(/[\s,]+/).filter(Boolean);
+  for (const o of list) {
+    if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(o) && !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/i.test(o)) throw new Error(`not a push service origin: ${o}`);
+  }
+  return list;
+}
+
+function pushSubject(env: NodeJS.ProcessEnv): string {
+  const set = text(env.FT_PUSH_SUBJECT);
+  if (set) {
+    if (!/^(mailto:|https:\/\/)\S+$/.test(set)) throw new Error('FT_PUSH_SUBJECT must be a mailto: or https: address');
+    return set;
+  }
+  const owner = text(env.FT_OWNER_EMAIL);
+  if (owner) return `mailto:${owner}`;
+  const url = text(env.FT_PUBLIC_URL);
+  return url?.startsWith('https://') ? url.replace(/\/+$/, '') : 'mailto:no-reply@localhost';
+}
+
 function oidc(env: NodeJS.ProcessEnv, prefix: string, issuer: string): OidcClient | null {
   const clientId = text(env[`${prefix}_CLIENT_ID`]);
   const clientSecret = text(env[`${prefix}_CLIENT_SECRET`]);
@@ -184,6 +263,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bodyMemoryBytes: whole(env.FT_BODY_MEMORY_BYTES, 64 * 1024 * 1024),
     },
     bankLinkOrigins: origins(env.FT_BANK_LINK_ORIGINS, ['https://cdn.plaid.com']),
+    bank: bankSettingsFrom(env, dataDir),
     legal: { termsUrl: text(env.FT_TERMS_URL), privacyUrl: text(env.FT_PRIVACY_URL) },
     live: liveLimits(env),
     ai:
@@ -197,6 +277,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
             timeoutMs: whole(env.FT_AI_TIMEOUT_MS, 20_000),
           }
         : null,
+    push: { ...loadPushKeys(dataDir), subject: pushSubject(env), services: pushServices(env.FT_PUSH_SERVICES) },
   };
 }
 

@@ -16,6 +16,8 @@ import type { LiveHub } from './live.js';
 import type { Oidc } from './oidc.js';
 import { canList, canRead, canWrite } from './rules.js';
 import { contentSecurityPolicy, htmlPage, legalPage, securityHeaders, serveStatic } from './static.js';
+import { DEMO_LINK_SCRIPT } from '../functions/bank/demo-link-script.js';
+import { DEMO_LINK_SCRIPT_PATH } from '../functions/bank/settings.js';
 import { checkQuery, type DocStore, type Write } from './store.js';
 import { idOf } from './docs.js';
 
@@ -408,6 +410,13 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
             return;
           }
           if (p === '/healthz') return json(res, 200, { ok: true });
+          // the public half of the VAPID pair, which the page subscribes with
+          if (p === '/push/key' && req.method === 'GET') return json(res, 200, { publicKey: config.push.publicKey });
+          if (p === DEMO_LINK_SCRIPT_PATH && config.bank.provider === 'demo') {
+            res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+            res.end(req.method === 'HEAD' ? undefined : DEMO_LINK_SCRIPT);
+            return;
+          }
           if (serveStatic(config.distDir, req, res, p)) return;
           json(res, 404, { error: { code: 'not-found', message: 'Not found.' } });
         } catch (e) {

@@ -1,4 +1,5 @@
 // The embedded server: one process serving the page, accounts, documents, functions and listeners.
+import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.js';
 import { openDb, startCheckpointer } from './db.js';
 import { DocStore } from './store.js';
@@ -42,6 +43,11 @@ const { server, wss } = createApp({
       customToken: (uid) => accounts.customToken(uid),
       accountFor: async (provider, info) => accounts.accountFor(provider, { email: info.email, name: info.name ?? null, picture: info.picture ?? null }).uid,
     },
+    accounts: {
+      list: async () => accounts.list(),
+      endSessions: async (uid) => accounts.endSessions(uid),
+      deleteAccount: async (uid) => accounts.deleteAccount(uid),
+    },
   },
 });
 
@@ -54,6 +60,11 @@ server.listen(config.port, config.host, () => {
   if (addr && typeof addr === 'object') port = addr.port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   console.log(`Fairtally listening on http://${shown}:${port} (data in ${config.dataDir})`);
+  // on every address, phones on the same network reach it at this machine's own addresses
+  if (shown !== config.host) {
+    const lan = Object.values(networkInterfaces()).flat().filter((i) => i && i.family === 'IPv4' && !i.internal);
+    for (const i of lan) console.log(`On this network, phones can open http://${i!.address}:${port}`);
+  }
 });
 
 let stopping = false;

@@ -96,6 +96,8 @@ export const RULES: Rule[] = [
   { match: 'tallyChats/{uid}', read: own },
   { match: 'tallyChats/{uid}/msgs/{id}', read: own, list: own },
   { match: 'news/{id}', read: () => true, list: () => true },
+  // bankItems/{id} (sealed bank access tokens) has no row on purpose: the page never reads or writes it.
+  // pushTokens/{id} (devices' push subscriptions) has none either: only registerPush and unregisterPush change them.
 ];
 
 const compiled = RULES.map((r) => ({ rule: r, parts: r.match.split('/') }));

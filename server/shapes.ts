@@ -217,6 +217,7 @@ export const household = record('the household', {
   hidden: texts('hidden names', 40).optional(),
   billsDismissed: texts('dismissed bills', 1000).optional(),
   loansDone: texts('not-a-loan deposits', ID).optional(),
+  taxPaid: days('paid tax estimates').optional(),
   advSettled: mapOf('settled advances', dayKey('settled advance day')).optional(),
 });
 
@@ -279,6 +280,20 @@ export const bankLink = record('the bank link', {
   lastSync: time('last refresh').optional(),
 });
 
+/** A bank connection's server-side record: the sealed access token and where the feed stopped. */
+export const bankItem = record('the bank connection', {
+  hid: text('household id', ID).optional(),
+  by: text('owner', ID).optional(),
+  kind: oneOf('kind', ['bank', 'invest']).optional(),
+  institution: text('bank name', NAME).optional(),
+  provider: oneOf('service', ['demo', 'plaid']).optional(),
+  token: z.string({ invalid_type_error: 'token must be a sealed text.' }).regex(/^v1\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*$/, 'token must be sealed.').optional(),
+  cursor: text('feed position', 10000).nullable().optional(),
+  accounts: texts('bank account ids', ID).optional(),
+  lease: time('lease end').optional(),
+  at: time('connected time').optional(),
+});
+
 export const reminder = record('the reminder', {
   uid: text('owner', ID).optional(),
   text: text('text', 1000).optional(),
@@ -286,11 +301,18 @@ export const reminder = record('the reminder', {
 });
 
 export const sprout = record('the Sun record', {
-  sun: z.number({ invalid_type_error: 'balance must be a whole number.' }).int('balance must be a whole number.').optional(),
+  sun: z
+    .number({ invalid_type_error: 'balance must be a whole number.' })
+    .int('balance must be a whole number.')
+    .nonnegative('balance must not be negative.')
+    .optional(),
   intAt: time('growth start').optional(),
   xp: mapOf(
     'Sun given',
-    z.number({ invalid_type_error: 'Sun given must hold whole numbers.' }).int('Sun given must hold whole numbers.'),
+    z
+      .number({ invalid_type_error: 'Sun given must hold whole numbers.' })
+      .int('Sun given must hold whole numbers.')
+      .nonnegative('Sun given must not be negative.'),
   ).optional(),
 });
 
@@ -317,6 +339,32 @@ export const news = record('the news post', {
   at: time('time').optional(),
 });
 
+/** Sharing and the allow-list: invitations by address, household invite codes, unfinished moves, wrong-code counts. */
+export const invitation = record('the invitation', { email: text('email', 254).optional(), by: text('admin', ID).optional(), at: time('time').optional() });
+export const inviteCode = record('the invite code', {
+  hid: text('household id', ID),
+  by: text('owner', ID).optional(),
+  at: time('time').optional(),
+  expires: time('expiry'),
+});
+export const shareMove = record('the move', {
+  uid: text('person', ID),
+  from: text('household id', ID),
+  to: text('household id', ID).nullable(),
+  purge: bool('removal mark'),
+  at: time('time').optional(),
+});
+export const joinTries = record('the wrong-code count', { since: time('window start'), n: whole('count', 0, 1_000_000) });
+
+/** One device that receives push: its subscription as JSON text, platform and time zone. */
+export const pushToken = record('the push device', {
+  uid: text('owner', ID),
+  token: text('push token', 4096),
+  platform: oneOf('platform', ['ios', 'android', 'web']),
+  tz: text('time zone', WORD).optional(),
+  at: time('registered time').optional(),
+});
+
 // ---------------------------------------------------------------- the table
 
 interface Shape {
@@ -335,12 +383,18 @@ export const SHAPES: Shape[] = [
   { match: 'households/{hid}/side/{id}', name: 'Side-gig entry', shape: sideEntry },
   { match: 'households/{hid}/accounts/{id}', name: 'Account', shape: account },
   { match: 'households/{hid}/links/{id}', name: 'Bank link', shape: bankLink },
+  { match: 'bankItems/{id}', name: 'Bank connection', shape: bankItem },
   { match: 'reminders/{id}', name: 'Reminder', shape: reminder },
   { match: 'sprout/{uid}', name: 'Sun record', shape: sprout },
   { match: 'entitlements/{uid}', name: 'Characters record', shape: entitlements },
   { match: 'tallyChats/{uid}/msgs/{id}', name: 'Chat message', shape: chatMessage },
   { match: 'tallyMemory/{uid}', name: 'Assistant memory', shape: memory },
   { match: 'news/{id}', name: 'News post', shape: news },
+  { match: 'pushTokens/{id}', name: 'Push device', shape: pushToken },
+  { match: 'invites/{email}', name: 'Invitation', shape: invitation },
+  { match: 'householdInvites/{code}', name: 'Invite code', shape: inviteCode },
+  { match: 'shareMoves/{uid}', name: 'Move', shape: shareMove },
+  { match: 'joinTries/{uid}', name: 'Wrong-code count', shape: joinTries },
 ];
 
 const compiled = SHAPES.map((s) => ({ s, parts: s.match.split('/') }));
