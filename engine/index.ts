@@ -27,12 +27,6 @@
 
 export type * from './types.js';
 
-import type {
-  AccountDoc, Bill, ClassifiedTransaction, DayKey, DayMap, DayTotals, Member, MoneyInput, MoneyModel, OpenAdvance,
-  Projection, TransactionDoc,
-} from './types.js';
-import { createEngine, type Engine } from './instance.js';
-
 export { createEngine } from './instance.js';
 export type { Engine } from './instance.js';
 
@@ -66,80 +60,3 @@ export {
   normTransaction, normTransactions, normBill, normBills, normSideEntry, normSideEntries, normAccount, normAccounts,
   normPay, MONEY_LIMIT,
 } from './normalize.js';
-
-// ---------------------------------------------------------------- the shared engine
-// Callers that do not hold an engine yet share this one, made on first use.
-
-let shared: Engine | null = null;
-function engine(): Engine {
-  return (shared ??= createEngine());
-}
-
-/** @deprecated the page holds its own instance; use createEngine() */
-export function buildMoneyModel(input: MoneyInput): MoneyModel {
-  return engine().buildMoneyModel(input);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function liveBills(input: MoneyInput): Bill[] {
-  return engine().liveBills(input);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function sideGigOn(input: MoneyInput): boolean {
-  return engine().sideGigOn(input);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function sideLabel(input: MoneyInput): string {
-  return engine().sideLabel(input);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function householdMembers(input: MoneyInput): Member[] {
-  return engine().householdMembers(input);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function dayModel(model: MoneyModel, from: DayKey, until: DayKey): DayMap {
-  return engine().dayModel(model, from, until);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function dayTotals(days: DayMap, k: DayKey, model: MoneyModel): DayTotals {
-  return engine().dayTotals(days, k, model);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function projectCash(model: MoneyModel, until: DayKey, noSide = false): Projection {
-  return engine().projectCash(model, until, noSide);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function cleanupTransactions(list: readonly TransactionDoc[], notLoans?: unknown): ClassifiedTransaction[] {
-  return engine().cleanupTransactions(list, notLoans);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function detectMoves(
-  list: readonly TransactionDoc[], accounts: readonly AccountDoc[] | null | undefined, moves: unknown, counts: unknown,
-): ClassifiedTransaction[] {
-  return engine().detectMoves(list, accounts, moves, counts);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function openAdvances(
-  list: readonly ClassifiedTransaction[], members: readonly Member[], today: DayKey, settledDates: unknown,
-): OpenAdvance[] {
-  return engine().openAdvances(list, members, today, settledDates);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function guessAutopay(bills: readonly Bill[], transactions: readonly TransactionDoc[]): Bill[] {
-  return engine().guessAutopay(bills, transactions);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function merchantKey(name: unknown): string {
-  return engine().merchantKey(name);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function isAdvanceAppName(name: unknown): boolean {
-  return engine().isAdvanceAppName(name);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function isHiddenName(hiddenList: unknown, name: unknown): boolean {
-  return engine().isHiddenName(hiddenList, name);
-}
-/** @deprecated the page holds its own instance; use createEngine() */
-export function matchesRule(list: unknown, name: unknown): boolean {
-  return engine().matchesRule(list, name);
-}
