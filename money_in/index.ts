@@ -4,7 +4,8 @@
 // Registered with the shell (defineScreen): the whole-page setup screen "onboard", whose wizard
 // code loads the first time a person needs it, and the Household work: once a Household is
 // attached, its linked banks sync (plaidSync; a failure stays silent, the next attach tries again).
-// The person's setup state and wizard step are a slot on the session and go with it.
+// The person's setup state and wizard step are a slot on the session and go with it; the run kept in
+// the tab's storage for a reload goes at sign-out too.
 //
 // `moneyIn` is the service record for the Profile screen and the tools that plug into the wizard:
 //   installWizardParts(parts)     bank linking's link row, setup upload and the setup interview plug
@@ -16,8 +17,9 @@
 //     readAddonPicks(el)            the picks of a drawn picker: id → true | { label }
 //     saveAddonPicks(el)            Profile-mode save (also called by the picker itself)
 //     fields                        get/set the wizard's typed fields, redraw the bills list
-import { callFunction, defineScreen } from '../shell/index.js';
+import { callFunction, defineScreen, tabStorage } from '../shell/index.js';
 import { installWizardParts } from './parts.js';
+import { clearRun } from './run-key.js';
 
 export type { SetupState, DocumentFindings, PendingBill, PendingTx, PendingAccount, SetupQuestion, QuestionState } from './setup-state.js';
 export type { WizardParts, WizardFields, WizardField } from './parts.js';
@@ -52,5 +54,9 @@ defineScreen({
   load: () => import('./wizard.js').then((w) => w.screenParts),
   onHousehold() {
     callFunction('plaidSync', {}).catch(() => {});
+  },
+  // what this person typed must not wait in the tab for the next one
+  onSignOut(session) {
+    if (session.uid) clearRun(tabStorage, session.uid);
   },
 });
