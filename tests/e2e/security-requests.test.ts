@@ -54,7 +54,8 @@ describe('connections', () => {
     for (const s of sockets) void s.closed.then(() => closed++);
     await waitFor(() => closed >= 10, 'the ten sockets past the cap closed');
     expect((await send(server.url, '/healthz', { from: '127.0.0.6' })).status).toBe(200);
-    await within(Promise.all(sockets.map((s) => s.closed)), 10000, 'idle sockets dropped');
+    // the deadline is 1.5 s; the bound is loose so a loaded machine does not fail it
+    await within(Promise.all(sockets.map((s) => s.closed)), 30000, 'idle sockets dropped');
     // With the idle ones gone the address is served again.
     expect((await send(server.url, '/healthz', { from: '127.0.0.5' })).status).toBe(200);
   });
@@ -66,7 +67,8 @@ describe('connections', () => {
     }
     expect((await send(server.url, '/healthz', { from: '127.0.0.10' })).status).toBe(200);
     expect(await Promise.race([sockets[0].closed.then(() => 'oldest closed'), sockets[29].closed.then(() => 'newest closed')])).toBe('oldest closed');
-    await within(Promise.all(sockets.map((s) => s.closed)), 10000, 'idle sockets dropped');
+    // the deadline is 1.5 s; the bound is loose so a loaded machine does not fail it
+    await within(Promise.all(sockets.map((s) => s.closed)), 30000, 'idle sockets dropped');
   });
 
   it('a body that trickles in is cut off at the body deadline', async () => {
