@@ -20,10 +20,6 @@ afterAll(async () => {
 
 const openSheet = (page: Page, text: string) => page.locator('.ft-layer:not(.leaving) .ft-card', { hasText: text });
 
-// The month grid's day cells get their accessible names and chip colours in the calendar's own
-// work (its tests check them there); until then the calendar is checked everywhere but the grid.
-const OUTSIDE_GRID = 'body > :not(#app), #topbar, #summary, #dashboard, #view-cal > :not(.cal-grid), #tabbar';
-
 /** Checks the page once nothing on it is moving: colours read mid-fade are not the ones people see. */
 async function check(page: Page, what: string, within?: string): Promise<void> {
   // an endless shimmer never settles; every other animation has to have ended
@@ -95,7 +91,7 @@ describe('accessibility of every screen', () => {
     await page.getByRole('button', { name: 'Start my calendar' }).click();
     await page.locator('#view-cal [data-k]').first().waitFor();
     expect(await landmarks(page)).toEqual({ mains: 1, h1: [expect.stringMatching(/^[A-Z][a-z]+( \d{4})?$/)] });
-    await check(page, 'the calendar', OUTSIDE_GRID);
+    await check(page, 'the calendar');
 
     const tabs = page.locator('#tabbar');
     for (const [tab, title] of [
@@ -116,7 +112,7 @@ describe('accessibility of every screen', () => {
     await page.locator('#view-cal [data-k]').first().waitFor();
     await page.getByRole('button', { name: 'Add', exact: true }).click();
     await page.waitForFunction(() => document.activeElement?.id === 'addAmt');
-    await check(page, 'the add sheet', OUTSIDE_GRID);
+    await check(page, 'the add sheet');
     expect(errors).toEqual([]);
   });
 });
