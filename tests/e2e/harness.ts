@@ -116,11 +116,12 @@ export async function settled(page: Page): Promise<void> {
   await page.evaluate(`new Promise((resolve) => {
     const count = () => document.documentElement.dataset.renders || '0';
     let last = count();
+    // a page with an endless animation is never idle: then a quiet second counts as idle
     const check = () => requestIdleCallback(() => {
       const now = count();
       if (now === last) resolve();
       else { last = now; check(); }
-    });
+    }, { timeout: 1000 });
     check();
   })`);
 }
