@@ -41,8 +41,13 @@ try {
   for (const [sub, list] of [['tx', input.tx], ['bills', input.bills], ['side', input.side], ['accounts', input.accounts]] as const) {
     for (const d of (list ?? []) as Array<Record<string, unknown>>) {
       const { id, ...data } = d;
-      const docId = sub === 'side' && typeof id === 'string' && id.startsWith('u1_') ? `${p.uid}_${data.d}` : String(id);
-      docs.push([`households/${p.hid}/${sub}/${docId}`, { ...data, by: who(data.by) }]);
+      if (sub === 'side') {
+        // only the signed-in person may write side entries, under ids that begin with their uid
+        const docId = `${p.uid}_${data.d}${data.by === 'u2' ? '_2' : ''}`;
+        docs.push([`households/${p.hid}/side/${docId}`, { ...data, by: p.uid }]);
+        continue;
+      }
+      docs.push([`households/${p.hid}/${sub}/${String(id)}`, { ...data, by: who(data.by) }]);
     }
   }
   for (let i = 0; i < docs.length; i += 400) {
