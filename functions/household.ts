@@ -4,6 +4,23 @@ import { z } from 'zod';
 import { DEFAULT_REFUSAL, isAllowed } from './access.js';
 import { FnError } from './errors.js';
 import { defineFn } from './types.js';
+import type { DocData } from '../platform/ports.js';
+
+/** The caller's Household, checked against its member list; works on a store or inside a transaction. */
+export async function callerHousehold(
+  reader: { get(path: string): Promise<DocData | null> },
+  uid: string,
+): Promise<{ hid: string; me: DocData; house: DocData }> {
+  const me: DocData = (await reader.get(`users/${uid}`)) ?? {};
+  const hid = typeof me.householdId === 'string' ? me.householdId : '';
+  if (!hid || hid.includes('/')) throw new FnError('failed-precondition', 'Set up your household first.');
+  const house = await reader.get(`households/${hid}`);
+  if (!house) throw new FnError('failed-precondition', 'Set up your household first.');
+  if (!Array.isArray(house.members) || !house.members.includes(uid)) {
+    throw new FnError('permission-denied', 'You are not a member of this household.');
+  }
+  return { hid, me, house };
+}
 
 export const ensureHousehold = defineFn({
   schema: z

@@ -3,6 +3,7 @@
 // newest MAX_NOTES lines are kept.
 import { z } from 'zod';
 import { FnError } from './errors.js';
+import { callerHousehold } from './household.js';
 import { defineFn } from './types.js';
 
 export const SETUP_NOTES = 'setupNotes';
@@ -31,13 +32,7 @@ export const setupNotes = defineFn({
     const fresh = data.notes.map((t) => t.trim()).filter(Boolean).map((t): SetupNoteLine => ({ t, by: uid, at }));
     // Read and append in one transaction, so notes sent at the same moment all stay.
     return store.transaction(async (tx) => {
-      const me = await tx.get(`users/${uid}`);
-      const hid = typeof me?.householdId === 'string' ? me.householdId : '';
-      if (!hid) throw new FnError('failed-precondition', 'Set up your household first.');
-      const house = await tx.get(`households/${hid}`);
-      if (!Array.isArray(house?.members) || !house.members.includes(uid)) {
-        throw new FnError('permission-denied', 'You are not a member of this household.');
-      }
+      const { hid } = await callerHousehold(tx, uid);
       if (!fresh.length) return { saved: 0 };
       const path = `${SETUP_NOTES}/${hid}`;
       const prev = await tx.get(path);

@@ -3,7 +3,7 @@
 // Only the caller's own Household is read, after checking they are in it.
 import type { DayKey, MoneyInput } from '../../engine/index.js';
 import type { DocData, ServerStore } from '../../platform/ports.js';
-import { FnError } from '../errors.js';
+import { callerHousehold } from '../household.js';
 
 export const MONEY_LISTS = ['tx', 'bills', 'side', 'accounts', 'links'] as const;
 
@@ -14,20 +14,10 @@ export interface HouseholdData {
 }
 
 /** The Household the caller belongs to, or a clear refusal. */
-export async function householdOf(store: ServerStore, uid: string): Promise<{ hid: string; me: DocData; house: DocData }> {
-  const me: DocData = (await store.get(`users/${uid}`)) ?? {};
-  const hid = typeof me.householdId === 'string' ? me.householdId : '';
-  if (!hid || hid.includes('/')) throw new FnError('failed-precondition', 'Set up your household first.');
-  const house = await store.get(`households/${hid}`);
-  if (!house) throw new FnError('failed-precondition', 'Set up your household first.');
-  if (!Array.isArray(house.members) || !house.members.includes(uid)) {
-    throw new FnError('permission-denied', 'You are not a member of this household.');
-  }
-  return { hid, me, house };
-}
+export { callerHousehold as householdOf };
 
 export async function loadHousehold(store: ServerStore, uid: string, today: DayKey): Promise<HouseholdData> {
-  const { hid, me, house } = await householdOf(store, uid);
+  const { hid, me, house } = await callerHousehold(store, uid);
   const others = (house.members as unknown[]).filter((m): m is string => typeof m === 'string' && m !== uid && !m.includes('/'));
   const [profiles, lists] = await Promise.all([
     Promise.all(others.map((m) => store.get(`users/${m}`))),

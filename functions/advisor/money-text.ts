@@ -1,20 +1,8 @@
 // Money and dates as the page writes them, so an answer reads like the calendar next to it.
-import { shortDate, type DayKey } from '../../engine/index.js';
-
-function group(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
+import { formatMoneyPlain, shortDate, type DayKey } from '../../engine/index.js';
 
 /** US money text: -1234.5 → "-$1,235", with cents "-$1,234.50" (halves away from zero). */
-export function money(amount: number, withCents = false): string {
-  const n = Number.isFinite(amount) ? amount : 0;
-  const scale = withCents ? 100 : 1;
-  const units = Math.round(Number((Math.abs(n) * scale).toPrecision(15)));
-  const whole = withCents ? Math.floor(units / 100) : units;
-  let text = '$' + group(String(whole));
-  if (withCents) text += '.' + String(units % 100).padStart(2, '0');
-  return n < 0 && units > 0 ? '-' + text : text;
-}
+export const money = formatMoneyPlain;
 
 /** An amount a person named: with cents only when it has some ($15.49, but $150). */
 export function asked(amount: number): string {

@@ -2,7 +2,7 @@
 // amount (within the larger of $2 and 10 %) and a similar day (within 3) is a repeating bill.
 import { addDays, daysInMonth, isValidDayKey, roundCents, slugify } from '../../engine/days.js';
 import { findMatchingBill } from '../../engine/documents.js';
-import { isAdvanceAppName, NameCache } from '../../engine/names.js';
+import { createEngine } from '../../engine/instance.js';
 import { SPEND_CATEGORIES } from '../../engine/categories.js';
 import type { DocSnap } from '../../platform/ports.js';
 
@@ -45,13 +45,13 @@ function titleCase(name: string): string {
  * pay-advance apps are not bills.
  */
 export function findBills(tx: readonly DocSnap[], stored: readonly DocSnap[], dismissed: readonly unknown[], today: string): FoundBill[] {
-  const names = new NameCache();
+  const engine = createEngine();
   const groups = new Map<string, Array<{ d: string; a: number; day: number; n: string; c: string }>>();
   for (const t of tx) {
     if (typeof t.a !== 'number' || !(t.a < 0) || !isValidDayKey(t.d) || t.d > today) continue;
     if (t.pending === true || t.transfer === true || t.move === true || t.c === 'Transfers') continue;
-    if (typeof t.n !== 'string' || isAdvanceAppName(names, t.n)) continue;
-    const key = names.info(t.n).key;
+    if (typeof t.n !== 'string' || engine.isAdvanceAppName(t.n)) continue;
+    const key = engine.merchantKey(t.n);
     if (key.length < 3) continue;
     const list = groups.get(key) ?? [];
     list.push({ d: t.d, a: roundCents(-t.a), day: Number(t.d.slice(8, 10)), n: t.n, c: typeof t.c === 'string' ? t.c : '' });

@@ -89,19 +89,25 @@ async function householdItems(ctx: SignedInContext, hid: string): Promise<string
   return links.map((l) => l.id);
 }
 
+/** Pulls every link of the household: new transactions, or (from scratch) every one pulled again. */
+async function pullHousehold(ctx: SignedInContext, hid: string, fromScratch: boolean): Promise<number> {
+  const { provider, settings } = providerFor(ctx);
+  let count = 0;
+  for (const id of await householdItems(ctx, hid)) {
+    const item = asItem(await ctx.store.get(`${ITEMS}/${id}`));
+    // A link of another household (or without its secret) is never pulled from here.
+    if (!item || item.hid !== hid || item.provider !== provider.name) continue;
+    const r = await guarded('sync', () => pullItem(ctx, provider, settings, id, fromScratch ? { fromScratch: true } : undefined));
+    count += fromScratch ? r.pulled : r.added;
+  }
+  return count;
+}
+
 export const plaidSync = defineFn({
   schema: z.object({}).strict(),
   handler: async (ctx) => {
     const hid = await callerHousehold(ctx.store, ctx.uid);
-    const { provider, settings } = providerFor(ctx);
-    let added = 0;
-    for (const id of await householdItems(ctx, hid)) {
-      const item = asItem(await ctx.store.get(`${ITEMS}/${id}`));
-      // A link of another household (or without its secret) is never pulled from here.
-      if (!item || item.hid !== hid || item.provider !== provider.name) continue;
-      added += (await guarded('sync', () => pullItem(ctx, provider, settings, id))).added;
-    }
-    return { added };
+    return { added: await pullHousehold(ctx, hid, false) };
   },
 });
 
@@ -157,13 +163,7 @@ export const recalibrate = defineFn({
   schema: z.object({}).strict(),
   handler: async (ctx) => {
     const hid = await callerHousehold(ctx.store, ctx.uid);
-    const { provider, settings } = providerFor(ctx);
-    let added = 0;
-    for (const id of await householdItems(ctx, hid)) {
-      const item = asItem(await ctx.store.get(`${ITEMS}/${id}`));
-      if (!item || item.hid !== hid || item.provider !== provider.name) continue;
-      added += (await guarded('sync', () => pullItem(ctx, provider, settings, id, { fromScratch: true }))).pulled;
-    }
+    const added = await pullHousehold(ctx, hid, true);
     const bills = await findAndAdd(ctx, hid);
     return { added, bills: bills.length };
   },

@@ -3,7 +3,7 @@
 // again instead of new ones; a lease on the item keeps two processes from pulling it at once.
 import type { DocData, DocSnap, ServerStore } from '../../platform/ports.js';
 import { todayKey } from '../../engine/days.js';
-import { FnError } from '../errors.js';
+import { callerHousehold as householdOf } from '../household.js';
 import type { SignedInContext } from '../types.js';
 import { FeedRestart, type BankProvider, type BankTx, type LinkKind } from './provider.js';
 import { unseal } from './secrets.js';
@@ -39,16 +39,9 @@ export function asItem(doc: DocData | null): ItemDoc | null {
   return doc as unknown as ItemDoc;
 }
 
-/** The caller's Household, checked against its member list. */
+/** The caller's Household id, checked against its member list. */
 export async function callerHousehold(store: ServerStore, uid: string): Promise<string> {
-  const me = await store.get(`users/${uid}`);
-  const hid = typeof me?.householdId === 'string' ? me.householdId : '';
-  if (!hid) throw new FnError('failed-precondition', 'Set up your household first.');
-  const house = await store.get(`households/${hid}`);
-  if (!Array.isArray(house?.members) || !house.members.includes(uid)) {
-    throw new FnError('permission-denied', 'You are not a member of this household.');
-  }
-  return hid;
+  return (await householdOf(store, uid)).hid;
 }
 
 /** Takes the item's lease; false when another pull holds it. */
