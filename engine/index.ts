@@ -28,6 +28,7 @@
 export type * from './types.js';
 
 export { createEngine } from './instance.js';
+export { formatMoneyPlain } from './money-text.js';
 export type { Engine } from './instance.js';
 
 export {

@@ -1,5 +1,6 @@
 // Text and money helpers every screen uses. Pure apart from the hidden-numbers switch, which is a
 // device setting read on each call so a change made anywhere shows on the next draw.
+import { formatMoneyPlain } from '../engine/money-text.js';
 import { storage } from '../platform/device.js';
 export { escapeText } from './html.js';
 
@@ -16,22 +17,8 @@ export function setNumbersHidden(on: boolean): void {
   storage.set(HIDE_KEY, on ? '1' : '0');
 }
 
-function group(digits: string): string {
-  return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
-
 /** US money text without the hidden-numbers mask: -1234.5 → "-$1,235", with cents "-$1,234.50". */
-export function formatMoneyPlain(amount: number, withCents = false): string {
-  const n = typeof amount === 'number' && Number.isFinite(amount) ? amount : 0;
-  const scale = withCents ? 100 : 1;
-  // toPrecision trims binary noise so 2.675 rounds to 2.68 as a person expects; Math.round on the
-  // magnitude rounds halves away from zero.
-  const units = Math.round(Number((Math.abs(n) * scale).toPrecision(15)));
-  const whole = withCents ? Math.floor(units / 100) : units;
-  let text = '$' + group(String(whole));
-  if (withCents) text += '.' + String(units % 100).padStart(2, '0');
-  return n < 0 && units > 0 ? '-' + text : text;
-}
+export { formatMoneyPlain };
 
 /** Money as shown in the app; "$•••" while numbers are hidden. */
 export function formatMoney(amount: number, withCents = false): string {
