@@ -1,22 +1,12 @@
 // Every screen a newcomer meets passes the accessibility check (no serious or critical axe
 // finding): sign-in, the age question, each setup step and its bill prompt, the calendar, every
 // tab's view and the open add sheet, at a phone's width.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './axe.js';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import { browserSuite, newPhonePage } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi }, { testTimeout: 90_000 });
 
 const openSheet = (page: Page, text: string) => page.locator('.ft-layer:not(.leaving) .ft-card', { hasText: text });
 
@@ -42,8 +32,8 @@ async function landmarks(page: Page): Promise<{ mains: number; h1: string[] }> {
 
 describe('accessibility of every screen', () => {
   it('sign-in, the age question, each setup step, the calendar, each tab and the add sheet', async () => {
-    const { page, errors } = await newPhonePage(browser);
-    await page.goto(server.url);
+    const { page, errors } = await newPhonePage(suite.browser);
+    await page.goto(suite.server.url);
     await page.waitForFunction(() => document.documentElement.dataset.shown === 'auth');
     expect(await landmarks(page)).toEqual({ mains: 1, h1: ['Fairtally'] });
     await check(page, 'sign-in');

@@ -1,8 +1,9 @@
 // Seeding and page helpers for the calendar's browser tests: a person with a household and cash,
 // signed in on a phone page, and small readers of what the calendar shows.
-import type { Browser, Page } from 'playwright-core';
-import type { afterAll, beforeAll, vi } from 'vitest';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import type { Page } from 'playwright-core';
+import { newPhonePage, type Suite } from './harness.js';
+// the suite helper moved to the harness; the calendar tests keep importing it from here
+export { browserSuite, type Suite } from './harness.js';
 import { signUpWithHousehold } from './client.js';
 import type { LocalPlatform } from '../../platform/local/index.js';
 
@@ -107,29 +108,6 @@ export async function cellName(page: Page, k: string): Promise<string> {
 /** Waits until the add sheet has put the focus in the amount (50 ms after it opens or changes type). */
 export async function sheetReady(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.id === 'addAmt');
-}
-
-export interface Suite {
-  readonly server: TestServer;
-  readonly browser: Browser;
-}
-
-/**
- * One fresh server and one browser for a test file, and time for a whole page session per test
- * when every browser test runs at once. The file hands in its own vitest hooks, so this module
- * stays usable outside vitest (the benchmark).
- */
-export function browserSuite(t: { beforeAll: typeof beforeAll; afterAll: typeof afterAll; vi: typeof vi }): Suite {
-  t.vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-  const s = {} as { server: TestServer; browser: Browser };
-  t.beforeAll(async () => {
-    [s.server, s.browser] = await Promise.all([startServer(), launchBrowser()]);
-  });
-  t.afterAll(async () => {
-    await s.browser?.close();
-    await s.server?.stop();
-  });
-  return s;
 }
 
 /** A seeded person signed in on a fresh phone page. */

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { afterAll, beforeAll, vi } from 'vitest';
 // @ts-expect-error plain ES module shared with the npm scripts
 import { findChromium } from '../../scripts/chromium.mjs';
 
@@ -133,4 +134,30 @@ export async function settled(page: Page): Promise<void> {
 export async function requestsSeen(page: Page): Promise<void> {
   const probe = `/auth/config?seen=${Math.random().toString(36).slice(2)}`;
   await Promise.all([page.waitForRequest((r) => r.url().endsWith(probe)), page.evaluate((u) => fetch(u).then(() => undefined), probe)]);
+}
+
+export interface Suite {
+  readonly server: TestServer;
+  readonly browser: Browser;
+}
+
+/**
+ * One fresh server and one browser for a test file, and time for a whole page session per test
+ * when every browser test runs at once. The file hands in its own vitest hooks, so this module
+ * stays usable outside vitest (the benchmark).
+ */
+export function browserSuite(
+  t: { beforeAll: typeof beforeAll; afterAll: typeof afterAll; vi: typeof vi },
+  o: { testTimeout?: number } = {},
+): Suite {
+  t.vi.setConfig({ testTimeout: o.testTimeout ?? 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
+  const s = {} as { server: TestServer; browser: Browser };
+  t.beforeAll(async () => {
+    [s.server, s.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  t.afterAll(async () => {
+    await s.browser?.close();
+    await s.server?.stop();
+  });
+  return s;
 }

@@ -1,21 +1,11 @@
 // The page talks to its own server only: from sign-up through setup to the calendar no request
 // goes to another origin (fonts included), and on a machine without emoji or CJK fonts of its own
 // (this one) the emoji and "＋" of the setup screens still draw as glyphs, not as empty boxes.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { launchBrowser, newPhonePage, requestsSeen, startServer, type TestServer } from './harness.js';
+import { browserSuite, newPhonePage, requestsSeen } from './harness.js';
 
-let server: TestServer;
-let browser: Browser;
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 /**
  * How a text draws in an element's own font, against a character no font has (the empty box):
@@ -48,8 +38,8 @@ async function drawsAsGlyph(page: Page, selector: string, text: string): Promise
 
 describe('requests and fonts', () => {
   it('sign-up, setup and the calendar reach no other origin, and emoji and "＋" draw as glyphs', async () => {
-    const { page, errors } = await newPhonePage(browser);
-    const own = new URL(server.url).origin;
+    const { page, errors } = await newPhonePage(suite.browser);
+    const own = new URL(suite.server.url).origin;
     const elsewhere: string[] = [];
     const fonts: string[] = [];
     page.on('request', (r) => {
@@ -62,7 +52,7 @@ describe('requests and fonts', () => {
       if (new URL(ws.url()).host !== new URL(own).host) elsewhere.push(ws.url());
     });
 
-    await page.goto(server.url);
+    await page.goto(suite.server.url);
     await page.getByText('Use email instead').click();
     await page.fill('#email', 'own@example.com');
     await page.fill('#password', 'secret123');

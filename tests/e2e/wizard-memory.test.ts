@@ -1,33 +1,23 @@
 // The setup wizard keeps what a person did for the whole run: going back and forth, a refused bill,
 // a reload of the page mid-setup; and the calendar it leads to opens at its top.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInClient, signUpWithHousehold } from './client.js';
-import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
+import { browserSuite, newPhonePage } from './harness.js';
 
 const TZ = 'America/Chicago';
 const PASSWORD = 'secret123';
 const NO_BILL = 'Add an amount and a due day to save the bill.';
 
-let server: TestServer;
-let browser: Browser;
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 /** A person with a household and the age question answered, signed in on a page at step 1. */
 async function newcomer(email: string) {
-  const made = await signUpWithHousehold(server.url, email, PASSWORD);
+  const made = await signUpWithHousehold(suite.server.url, email, PASSWORD);
   await made.client.store.set(`users/${made.uid}`, { adult: true, agreed: { v: '2026-12-17', at: Date.now() } }, { merge: true });
   made.client.close();
-  const { page, errors, context } = await newPhonePage(browser, { timezoneId: TZ });
-  await page.goto(server.url);
+  const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
+  await page.goto(suite.server.url);
   await page.getByText('Use email instead').click();
   await page.fill('#email', email);
   await page.fill('#password', PASSWORD);
@@ -117,7 +107,7 @@ describe('a setup run', () => {
     expect((await page.locator('#summary').boundingBox())!.y).toBeLessThan(200);
     expect(await savedRuns(page)).toEqual([]);
 
-    const c = await signInClient(server.url, 'keep@example.com', PASSWORD);
+    const c = await signInClient(suite.server.url, 'keep@example.com', PASSWORD);
     const me = (await c.store.get(`users/${uid}`))!;
     expect(me).toMatchObject({ name: 'Alex', pay: { amount: 1500, freq: 'weekly' }, addons: { side: { label: 'Uber' }, goals: true } });
     const bills = await c.store.getAll(`households/${hid}/bills`);

@@ -1,24 +1,13 @@
 // The setup wizard as a newcomer goes through it: a real server, a fresh data folder, Chromium.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signInClient, signUpWithHousehold } from './client.js';
-import { launchBrowser, newPhonePage, settled, startServer, type TestServer } from './harness.js';
+import { browserSuite, newPhonePage, settled } from './harness.js';
 
 const TZ = 'America/Chicago';
 const PASSWORD = 'secret123';
 
-let server: TestServer;
-let browser: Browser;
-// room for a whole page session per test while every browser test runs at once
-vi.setConfig({ testTimeout: 60_000, expect: { poll: { timeout: 8_000, interval: 50 } } });
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const suite = browserSuite({ beforeAll, afterAll, vi });
 
 /** Today's DayKey on the page's clock (the test pages run in Chicago time). */
 function today(): string {
@@ -31,15 +20,15 @@ function plusDays(k: string, n: number): string {
 }
 
 async function openPage(): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await newPhonePage(browser, { timezoneId: TZ });
-  await page.goto(server.url);
+  const { page, errors } = await newPhonePage(suite.browser, { timezoneId: TZ });
+  await page.goto(suite.server.url);
   await page.getByText('Use email instead').click();
   return { page, errors };
 }
 
 /** A person made from Node with a household and the age question answered, signed in on a page. */
 async function existingPerson(email: string, prepare?: (c: Awaited<ReturnType<typeof signUpWithHousehold>>) => Promise<void>) {
-  const made = await signUpWithHousehold(server.url, email, PASSWORD);
+  const made = await signUpWithHousehold(suite.server.url, email, PASSWORD);
   await made.client.store.set(`users/${made.uid}`, { adult: true, agreed: { v: '2026-12-17', at: Date.now() } }, { merge: true });
   await prepare?.(made);
   const { page, errors } = await openPage();
@@ -74,7 +63,7 @@ async function expectDay(page: Page, k: string, text: string): Promise<void> {
 }
 
 async function stored(email: string, uid: string, hid: string) {
-  const c = await signInClient(server.url, email, PASSWORD);
+  const c = await signInClient(suite.server.url, email, PASSWORD);
   const [me, house, accounts, bills, tx] = await Promise.all([
     c.store.get(`users/${uid}`),
     c.store.get(`households/${hid}`),
@@ -153,7 +142,7 @@ describe('setup wizard', () => {
     // 3,000 + 400 − 1,440 × 26 / 12 leaves 280 a month to make: the side gig has a goal.
     await expect.poll(() => page.locator('#dashboard').innerText()).toMatch(/DoorDash of \$[\d,]+ this month/);
 
-    const c = await signInClient(server.url, 'sam@example.com', PASSWORD);
+    const c = await signInClient(suite.server.url, 'sam@example.com', PASSWORD);
     const me = c.auth.current()!;
     const profile = (await c.store.get(`users/${me.uid}`))!;
     const data = await stored('sam@example.com', me.uid, profile.householdId as string);
