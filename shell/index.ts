@@ -43,7 +43,7 @@ export type { Fx, Motion } from './fx.js';
 // ---- the screen registry and session operations ----
 /** defineScreen({ id, view, draw, mount, load, actions, links, onSignIn, onHousehold, onSignOut }), once per folder. */
 export { defineScreen, screens, createRegistry } from './screens.js';
-export type { ScreenDef, ScreenParts, ScreenView, RenderState, Registry } from './screens.js';
+export type { ScreenDef, ScreenParts, ScreenView, RenderState, Registry, CardParts } from './screens.js';
 /** Account-change handling, refusal, sign-out and the daily ping. */
 export { onAccountChanged, refuse, signOutEverywhere, dailyPing, setAuthError, dropQuery } from './session.js';
 /** Sign-in operations of the sign-in screen. */

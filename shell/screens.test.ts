@@ -8,6 +8,7 @@ const calendar: ScreenDef = {
   strip: () => {},
   actions: { add: () => {} },
   links: { day: () => {} },
+  cards: { 'profile.day': () => Promise.resolve({ draw: () => {} }) },
 };
 
 describe('two screens claiming one name', () => {
@@ -17,6 +18,7 @@ describe('two screens claiming one name', () => {
     ['one deep link', { id: 'planner', links: { day: () => {} } }, 'the deep link "day" is claimed twice: by "calendar" and by "planner"'],
     ['one frame action', { id: 'planner', actions: { add: () => {} } }, 'the action "add" is claimed twice: by "calendar" and by "planner"'],
     ['the summary strip', { id: 'planner', drawsStrip: true }, 'the summary strip is claimed twice: by "calendar" and by "planner"'],
+    ['one card slot', { id: 'planner', cards: { 'profile.day': () => Promise.resolve({ draw: () => {} }) } }, 'the card slot "profile.day" is claimed twice: by "calendar" and by "planner"'],
   ])('%s throws, naming both', (_what, second, message) => {
     const r = createRegistry();
     r.define(calendar);
@@ -38,6 +40,8 @@ describe('two screens claiming one name', () => {
     r.define({ ...calendar, actions: { add } });
     r.define({ id: 'money_in', view: 'onboard', links: { recal: () => {} } });
     r.define({ id: 'characters' });
+    expect(r.card('profile.day')).toBe(calendar.cards!['profile.day']);
+    expect(r.card('profile.none')).toBeUndefined();
     expect(r.forView('cal')?.def.id).toBe('calendar');
     expect(r.forView('onboard')?.def.id).toBe('money_in');
     expect(r.forView('news')).toBeUndefined();

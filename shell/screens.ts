@@ -27,6 +27,18 @@ export interface ScreenParts {
   enter?(session: Session): void;
 }
 
+/**
+ * A card that one folder draws into a slot of another folder's screen (Profile's "Connected
+ * accounts" comes from bank linking). The host screen owns the slot's element and its place;
+ * the card owns what is inside it.
+ */
+export interface CardParts {
+  /** Draws the card into its slot element; leaving it empty draws nothing. */
+  draw(el: HTMLElement, model: MoneyModel, state: RenderState): void | Promise<void>;
+  /** Taps on `data-action` elements inside the card, by action name (the host delegates them). */
+  actions?: Record<string, (target: HTMLElement, session: Session, ev: Event) => void | Promise<void>>;
+}
+
 export interface ScreenDef extends ScreenParts {
   id: string;
   /** The view or screen it draws; none for a folder with only session work or a service. */
@@ -45,6 +57,8 @@ export interface ScreenDef extends ScreenParts {
    * the server gains the function (a test says so).
    */
   notOnServer?: readonly string[];
+  /** Cards this folder places into other screens' slots, by slot id ("profile.connected"), loaded on first need. */
+  cards?: Record<string, () => Promise<CardParts>>;
   onSignIn?(session: Session): void | Promise<unknown>;
   onHousehold?(session: Session, hid: string): void | Promise<unknown>;
   /** The person's session is about to be dropped. */
@@ -67,6 +81,8 @@ export interface Registry {
   forView(view: ScreenView): Screen | undefined;
   strip(): Screen | undefined;
   action(name: string): ((session: Session) => void) | undefined;
+  /** The loader of the card placed in a slot, when a folder placed one. */
+  card(slot: string): (() => Promise<CardParts>) | undefined;
   /** True when a registered folder says the server has no function of that name yet. */
   notOnServer(name: string): boolean;
   /** Deep links in registration order. */
@@ -99,6 +115,7 @@ export function createRegistry(): Registry {
         ...(def.strip || def.drawsStrip ? ['the summary strip'] : []),
         ...Object.keys(def.actions ?? {}).map((a) => `the action "${a}"`),
         ...Object.keys(def.links ?? {}).map((l) => `the deep link "${l}"`),
+        ...Object.keys(def.cards ?? {}).map((c) => `the card slot "${c}"`),
       ];
       for (const c of claims) if (owners.has(c)) claim(c, def.id);
       for (const c of claims) claim(c, def.id);
@@ -130,6 +147,13 @@ export function createRegistry(): Registry {
       for (const s of list) {
         const run = s.def.actions?.[name];
         if (run) return run;
+      }
+      return undefined;
+    },
+    card(slot) {
+      for (const s of list) {
+        const load = s.def.cards?.[slot];
+        if (load) return load;
       }
       return undefined;
     },
