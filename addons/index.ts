@@ -126,4 +126,4 @@ export function useHost(host: AddonHost): void {
   installAddonHost(host);
 }
 
-defineScreen({ id: 'addons' });
+defineScreen({ id: 'addons', cards: { 'profile.addons': () => import('./profile-card.js') } });

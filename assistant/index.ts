@@ -41,4 +41,5 @@ defineScreen({
   view: 'ask',
   load: () => import('./screen.js').then((m) => m.screenParts),
   onSignIn: (session) => loadChat().then((m) => m.loadMemory(session)),
+  cards: { 'profile.memory': () => import('./profile-card.js') },
 });

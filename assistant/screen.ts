@@ -43,9 +43,9 @@ export const SUGGESTIONS = [
 const PUSH_TOKEN_KEY = 'ft_push_token';
 export const MAX_QUESTION = 2000;
 
-/** The person's character's name; the character folder keeps it current once it lands. */
+/** The person's character's name; the character folder keeps it current. */
 function characterName(): string {
-  return 'Tally';
+  return fx.characterName();
 }
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;

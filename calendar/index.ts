@@ -15,7 +15,6 @@
 //   openCalendarFilter(), monthList(), currentMonthIndex()
 //   drawDayDetails(model, days, balances)  the selected day's card as markup
 import { defineScreen } from '../shell/index.js';
-import { addRule, setBillPaid, setMove } from './actions.js';
 import {
   currentMonthIndex,
   drawCompactSummary,
@@ -32,13 +31,16 @@ import { closeAddSheet } from './sheet-loader.js';
 export type { EntryType, EditRecord } from './entry.js';
 export type { OpenExtras } from './sheet.js';
 
+// the writes load with the first call
+const actions = () => import('./actions.js');
+
 export const calendar = {
   openAddSheet,
   closeAddSheet,
   editTransaction,
-  setBillPaid: (billId: string, day: string, paid: boolean) => setBillPaid(billId, day, paid),
-  setMove,
-  addRule,
+  setBillPaid: (billId: string, day: string, paid: boolean) => actions().then((m) => m.setBillPaid(billId, day, paid)),
+  setMove: (transactionId: string, move: boolean) => actions().then((m) => m.setMove(transactionId, move)),
+  addRule: (text: string, list: 'moves' | 'counts', add: boolean) => actions().then((m) => m.addRule(text, list, add)),
   openCalendarFilter,
   monthList,
   currentMonthIndex,

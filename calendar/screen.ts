@@ -4,14 +4,12 @@ import {
   app,
   buildFigures,
   buildModel,
-  cardSheet,
   celebrate,
   currentSession,
   fx,
   html,
   moneyInput,
   place,
-  raw,
   render,
   renderNow,
   swipeRight,
@@ -21,9 +19,9 @@ import {
   type Session,
 } from '../shell/index.js';
 import { addons } from '../addons/index.js';
-import { notALoan, setBillPaid, setCirclesHidden, setMove } from './actions.js';
-import { calendarView, circlesOf, compactSummaryMarkup, dayCardMarkup } from './draw.js';
-import { addButtonChoice, type EditRecord, type EntryType } from './entry.js';
+import type { setBillPaid as SetBillPaid } from './actions.js';
+import { calendarView, compactSummaryMarkup, dayCardMarkup } from './draw.js';
+import type { EditRecord, EntryType } from './entry.js';
 import { currentMonthIndexIn, earliestDay, monthIndexOf, monthListFor, type Month } from './months.js';
 import { focusLater, focusedKey, restoreFocus } from './focus.js';
 import { loanPaymentName, ringCelebrates } from './rules.js';
@@ -32,6 +30,15 @@ import type { OpenExtras } from './sheet.js';
 import './calendar.css';
 
 const $ = (id: string) => document.getElementById(id);
+
+/** The writes behind the calendar's taps, loaded with the first tap that needs one. */
+const actions = () => import('./actions.js');
+const payBill = (...a: Parameters<typeof SetBillPaid>): void => {
+  actions().then((m) => m.setBillPaid(...a)).catch((e) => console.error('marking the bill failed', e));
+};
+const write = (what: string, run: (m: typeof import('./actions.js')) => unknown): void => {
+  actions().then(run).catch((e) => console.error(`${what} failed`, e));
+};
 
 /** What the calendar keeps for the signed-in person; it goes with the session. */
 interface CalendarState {
@@ -168,7 +175,7 @@ export function drawCalendar(model: MoneyModel, state: RenderState): void {
   if (movesOpen) view?.querySelector<HTMLDetailsElement>('details.moves')?.setAttribute('open', '');
   restoreFocus([view, dash], focused, `day:${sel}`);
   for (const row of Array.from(view?.querySelectorAll<HTMLElement>('.bill-row:not(.paid)') ?? [])) {
-    swipeRight(row, () => void setBillPaid(row.dataset.bid!, row.dataset.day!, true, { name: row.dataset.name, row, model }));
+    swipeRight(row, () => payBill(row.dataset.bid!, row.dataset.day!, true, { name: row.dataset.name, row, model }));
   }
   afterDraw(state.session, v.ring, v.negativeDay, label);
 }
@@ -294,8 +301,11 @@ export function editTransaction(id: string): void {
 export function openAddSheet(type?: EntryType, day?: string | null, record?: EditRecord | null, extras?: OpenExtras): void {
   if (!type) {
     const model = mine().lastModel ?? buildModel();
-    const c = addButtonChoice({ sideOn: model.sideOn, view: app.view, sel: app.sel, today: todayKey() });
-    openSheet(c.type, c.day, null);
+    // the choice lives with the sheet's code, which this tap loads anyway
+    void import('./entry.js').then(({ addButtonChoice }) => {
+      const c = addButtonChoice({ sideOn: model.sideOn, view: app.view, sel: app.sel, today: todayKey() });
+      openSheet(c.type, c.day, null);
+    });
     return;
   }
   openSheet(type, day, record ?? null, extras);
@@ -308,35 +318,11 @@ function openLoanBill(txId: string): void {
   openSheet('bill', addDays(t.d, 30), null, { prefill: { n: loanPaymentName(t.n), c: 'Debt payments' }, loanOf: t.id });
 }
 
-/** The sheet that chooses which circles' bills show on the calendar. */
+/** The sheet that chooses which circles' bills show on the calendar (its code comes with the first opening). */
 export function openCalendarFilter(): void {
-  const circles = circlesOf(app.bills);
-  const hidden = () => new Set(Array.isArray(app.me?.calHide) ? (app.me!.calHide as string[]) : []);
-  const members = Array.isArray(app.house?.members) ? app.house!.members.length : 1;
-  const boxes = () =>
-    html`${circles.map(
-      (c) => html`<label class="check"><input type="checkbox" data-circle="${c.id}" ${raw(hidden().has(c.id) ? '' : 'checked')}> ${c.name}</label>`,
-    )}`;
-  const sheet = cardSheet(html`<h2>What shows on your calendar</h2><p class="ft-note">Your money always shows. Hidden circles don't count.</p>
-    <label class="check"><input type="checkbox" checked disabled> You${members > 1 ? ' and your household' : ''}</label>
-    <div data-part="circles">${boxes()}</div>
-    <div class="ft-actions"><button type="button" class="ft-btn" data-all="0">Just me</button><button type="button" class="ft-btn"
-      data-all="1">Everything</button><button type="button" class="ft-btn ft-primary" data-close>Done</button></div>`,
-    { className: 'cal-filter' });
-  const redraw = () => place(sheet.card.querySelector('[data-part="circles"]'), boxes());
-  sheet.card.addEventListener('change', (e) => {
-    const box = (e.target as Element).closest<HTMLInputElement>('[data-circle]');
-    if (box) setCirclesHidden([box.dataset.circle!], !box.checked);
-  });
-  sheet.card.addEventListener('click', (e) => {
-    const all = (e.target as Element).closest<HTMLElement>('[data-all]');
-    if (!all) return;
-    setCirclesHidden(
-      circles.map((c) => c.id),
-      all.dataset.all === '0',
-    );
-    redraw();
-  });
+  import('./filter.js')
+    .then((m) => m.openCalendarFilter())
+    .catch((e) => console.error('opening the calendar filter failed', e));
 }
 
 function onCalendarClick(e: Event): void {
@@ -350,7 +336,7 @@ function onCalendarClick(e: Event): void {
     case 'pay-bill': {
       const row = el.closest('.bill-row');
       const paid = el.getAttribute('aria-pressed') !== 'true';
-      void setBillPaid(d.bid!, d.day!, paid, { name: d.name, row, model: mine().lastModel ?? undefined });
+      payBill(d.bid!, d.day!, paid, { name: d.name, row, model: mine().lastModel ?? undefined });
       break;
     }
     case 'edit-tx':
@@ -358,7 +344,7 @@ function onCalendarClick(e: Event): void {
       break;
     case 'count-move':
       e.stopPropagation();
-      void setMove(d.id!, false);
+      write('counting the move', (m) => m.setMove(d.id!, false));
       break;
     case 'side-day':
       openSheet('side', d.day!, null);
@@ -370,7 +356,7 @@ function onCalendarClick(e: Event): void {
       openLoanBill(d.id!);
       break;
     case 'loan-no':
-      void notALoan(d.id!);
+      write('marking the deposit', (m) => m.notALoan(d.id!));
       break;
     case 'filter':
       openCalendarFilter();

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDays } from './days.js';
-import { createEngine, type Engine } from './instance.js';
+import { createEngine, loadIncremental, type Engine } from './instance.js';
 import { rng, syntheticHousehold } from './synthetic.js';
 import type { MoneyInput } from './types.js';
 
@@ -104,6 +104,26 @@ const changes: Array<[string, (h: MoneyInput, r: () => number) => MoneyInput]> =
     return { ...h, bills };
   }],
   ['delete a bill', (h) => ({ ...h, bills: (h.bills as Doc[]).slice(1) })],
+  ['edit a side entry (amount, and a bank-found one made hand-logged)', (h, r) => {
+    const side = (h.side as Doc[]).slice();
+    const i = Math.floor(r() * side.length);
+    side[i] = { ...side[i], amt: Math.round(r() * 15000) / 100 };
+    const bank = side.findIndex((e) => e.src === 'plaid');
+    if (bank >= 0) side[bank] = { ...side[bank], src: undefined };
+    return { ...h, side };
+  }],
+  ['edit a bill: another day, autopay off, ended', (h) => {
+    const bills = (h.bills as Doc[]).slice();
+    bills[1] = { ...bills[1], day: 27, autopay: false, end: h.today };
+    return { ...h, bills };
+  }],
+  ['change the side-gig goal setting and the tax rate', (h, r) => {
+    const people = { ...(h.people as Record<string, Doc>) };
+    const u1 = people.u1;
+    const addons = { ...(u1.addons as Doc), taxes: { rate: 10 + Math.round(r() * 20) } };
+    people.u1 = { ...u1, addons };
+    return { ...h, people, house: { ...(h.house as Doc), settings: { everydayMonthly: 700, sideGoalDay: 55 } } };
+  }],
   ['add and delete side entries', (h, r) => {
     const side = (h.side as Doc[]).slice(1);
     side.push({ id: `s${r()}`, d: h.today, amt: 45, by: 'u1' });
@@ -129,6 +149,9 @@ const changes: Array<[string, (h: MoneyInput, r: () => number) => MoneyInput]> =
   }],
 ];
 
+// the engine takes up classifying only what changed once its code is in
+beforeAll(() => loadIncremental());
+
 describe('an engine that classifies only what changed', () => {
   it.each([
     ['a small household', 300, 5],
@@ -146,6 +169,22 @@ describe('an engine that classifies only what changed', () => {
         const m = warm.buildMoneyModel(h);
         expect(m.loans, `loans after ${name}`).toEqual(m.tx.filter((t) => t.loan === 'in'));
       }
+    }
+  });
+
+  it('an engine whose code for changes arrives between two builds goes on with the figures of a fresh engine', async () => {
+    vi.resetModules();
+    // a module of its own: in it the code for changes has not come yet at the first build
+    const fresh = (await import('./instance.js')) as typeof import('./instance.js');
+    const r = rng(4);
+    let h = syntheticHousehold(600, '2025-06-14', 4);
+    const engine = fresh.createEngine();
+    const early = figures(engine, h);
+    expect(early).toBe(figures(createEngine(), JSON.parse(JSON.stringify(h)) as MoneyInput));
+    await fresh.loadIncremental();
+    for (const [name, change] of changes) {
+      h = change(h, r);
+      expect(figures(engine, h), name).toBe(figures(createEngine(), JSON.parse(JSON.stringify(h)) as MoneyInput));
     }
   });
 

@@ -27,7 +27,7 @@
 
 export type * from './types.js';
 
-export { createEngine } from './instance.js';
+export { createEngine, loadIncremental } from './instance.js';
 export { formatMoneyPlain } from './money-text.js';
 export type { Engine } from './instance.js';
 

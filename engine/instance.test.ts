@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addDays } from './days.js';
-import { createEngine, type Engine } from './instance.js';
+import { createEngine, loadIncremental, type Engine } from './instance.js';
 import { syntheticHousehold } from './synthetic.js';
 import type { Bill, MoneyInput, TransactionDoc } from './types.js';
 
@@ -58,6 +58,8 @@ const edits: Array<(tx: Tx[]) => Tx[]> = [
   (tx) => tx.slice().reverse(),
 ];
 
+
+beforeAll(() => loadIncremental());
 describe('engines side by side', () => {
   it.each(pairs)('two engines over %s, interleaved with edits, give the figures of fresh engines', (_name, a0, b0) => {
     const one = createEngine();

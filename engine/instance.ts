@@ -5,7 +5,7 @@
 // memory brings, and the memory (a few megabytes for 20,000 transactions) goes with the engine.
 
 import * as classify from './classify.js';
-import { Incremental } from './incremental.js';
+import type { Incremental } from './incremental.js';
 import * as model from './model.js';
 import * as names from './names.js';
 import type {
@@ -38,10 +38,29 @@ export interface Engine {
   matchesRule(list: unknown, name: unknown): boolean;
 }
 
+/**
+ * Classification kept from render to render is code of its own, loaded on demand (the page's first
+ * screen does without it: its first build is a full one anyway). Until it is in, every build is a
+ * full one, with the same answers.
+ */
+let IncrementalCode: typeof Incremental | null = null;
+let loading: Promise<void> | null = null;
+
+/** Loads the code that classifies only what changed; every engine uses it from its next build. */
+export function loadIncremental(): Promise<void> {
+  return (loading ??= import('./incremental.js').then((m) => {
+    IncrementalCode = m.Incremental;
+  }));
+}
+// Without a page to keep light (a server, a script), it comes at once.
+if (typeof document === 'undefined') void loadIncremental();
+
 export function createEngine(): Engine {
   const nameCache = new names.NameCache();
   const tx = new classify.TxMemory(nameCache);
-  const mem: model.ModelMemory = { tx, inc: new Incremental(nameCache), byDay: new WeakMap() };
+  const mem: model.ModelMemory = {
+    tx, inc: null, makeInc: () => (IncrementalCode ? new IncrementalCode(nameCache) : null), byDay: new WeakMap(),
+  };
   return {
     buildMoneyModel: (input) => model.buildMoneyModel(mem, input),
     liveBills: (input) => model.liveBills(mem, input),

@@ -10,7 +10,7 @@ import {
   R_HIDDEN, guessAutopayWith, hiddenTest, isLargeIncome, linkedAccounts, markAdvances, markMoves, openAdvances, prepareTx, spendMonths,
   txAt, type TxMemory,
 } from './classify.js';
-import { Incremental } from './incremental.js';
+import type { Incremental } from './incremental.js';
 import { isAdvanceAppName } from './names.js';
 import { isRecord, normAccounts, normBills, normPay, normSideEntries, num, optNum, stringList } from './normalize.js';
 import { DEFAULT_TAX_RATE, gigTaxBills } from './taxes.js';
@@ -23,8 +23,10 @@ import type {
 export interface ModelMemory {
   /** Classification's memory, with the engine's name cache. */
   tx: TxMemory;
-  /** The last model's classification, for classifying only what changed. */
-  inc: Incremental;
+  /** The last model's classification, for classifying only what changed (none until its code is in). */
+  inc: Incremental | null;
+  /** Makes `inc` once its code has loaded; null before. */
+  makeInc(): Incremental | null;
   /** The last open advances, with the entries and inputs they were found from. */
   advances?: { entries: readonly ClassifiedTransaction[]; key: string; result: OpenAdvance[] };
   /** Day-ordered copies of transaction lists not built by an engine. */
@@ -149,7 +151,8 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
   let advanceEntries: ClassifiedTransaction[];
   let loans: ClassifiedTransaction[];
   let months: Map<string, number>;
-  const kept = mem.inc.update(list, ctx, rules, linked.kinds, house?.loansDone);
+  const inc = (mem.inc ??= mem.makeInc());
+  const kept = inc ? inc.update(list, ctx, rules, linked.kinds, house?.loansDone) : null;
   if (kept) {
     ({ tx, moves, advEntries: advanceEntries, loans, spend: months } = kept);
   } else {
@@ -177,7 +180,7 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
       if (w.adv[i] || isLargeIncome(w, i)) { advanceEntries.push(t); role[i] = 1; }
       if (w.loan[i] === 1) loans.push(t);
     }
-    mem.inc.afterFull({ list, ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months });
+    inc?.afterFull({ list, ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months });
   }
   sortedLists.add(tx);
   sortedLists.add(moves);

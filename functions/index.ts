@@ -4,8 +4,11 @@ import { adminAccess, adminInvite, adminRemove, adminSetAdmin } from './admin/in
 import { askAdvisor, tallyForget } from './advisor/index.js';
 import { findBillsNow, plaidExchange, plaidLinkToken, plaidSync, plaidUnlink, recalibrate } from './bank/index.js';
 import { bizTrack } from './biz.js';
+import { checkIn } from './check-in/index.js';
 import { ensureHousehold } from './household.js';
+import { adminNews } from './news/index.js';
 import { registerPush, testPush, unregisterPush } from './push/index.js';
+import { readDocument } from './read-document/index.js';
 import { setupAsk } from './setup-ask/index.js';
 import { createInvite, deleteAccount, joinHousehold, leaveHousehold } from './share/index.js';
 import { setupNotes } from './setup-notes.js';
@@ -16,8 +19,10 @@ export const functions: Record<string, AnyFnDef> = {
   adminInvite,
   adminRemove,
   adminSetAdmin,
+  adminNews,
   askAdvisor,
   bizTrack,
+  checkIn,
   findBillsNow,
   plaidExchange,
   plaidLinkToken,
@@ -29,6 +34,7 @@ export const functions: Record<string, AnyFnDef> = {
   joinHousehold,
   leaveHousehold,
   ensureHousehold,
+  readDocument,
   registerPush,
   testPush,
   unregisterPush,

@@ -5,7 +5,9 @@
 // code loads the first time a person needs it, and the Household work: once a Household is
 // attached, its linked banks sync (plaidSync; a failure stays silent, the next attach tries again).
 // The person's setup state and wizard step are a slot on the session and go with it; the run kept in
-// the tab's storage for a reload goes at sign-out too.
+// the tab's storage for a reload goes at sign-out too. Bank linking (bank/) places Profile's
+// "Connected accounts" and "Investments" cards; its link rows and the setup interview (interview/)
+// plug into the wizard as the wizard's code loads (plugins.ts), each loading its own code on first use.
 //
 // `moneyIn` is the service record for the Profile screen and the tools that plug into the wizard:
 //   installWizardParts(parts)     bank linking's link row, setup upload and the setup interview plug
@@ -20,6 +22,7 @@
 import { callFunction, defineScreen, tabStorage } from '../shell/index.js';
 import { installWizardParts } from './parts.js';
 import { clearRun } from './run-key.js';
+import './reading/index.js';
 
 export type { SetupState, DocumentFindings, PendingBill, PendingTx, PendingAccount, SetupQuestion, QuestionState } from './setup-state.js';
 export type { WizardParts, WizardFields, WizardField } from './parts.js';
@@ -49,6 +52,11 @@ export const moneyIn = {
 };
 
 defineScreen({
+  id: 'bank',
+  cards: { 'profile.connected': () => import('./bank/connected-card.js'), 'profile.investments': () => import('./bank/invest-card.js') },
+});
+
+defineScreen({
   id: 'money_in',
   view: 'onboard',
   load: () => import('./wizard.js').then((w) => w.screenParts),
@@ -59,4 +67,12 @@ defineScreen({
   onSignOut(session) {
     if (session.uid) clearRun(tabStorage, session.uid);
   },
+});
+
+// The Profile view and its "Add-ons" card (the picker in Profile mode), each loaded on first need.
+defineScreen({
+  id: 'profile',
+  view: 'prof',
+  load: () => import('./profile/screen.js').then((m) => m.screenParts),
+  cards: { 'profile.addon-picker': () => import('./profile/picker-card.js') },
 });

@@ -30,6 +30,8 @@ import { cardStates, drawAddonPicker, readAddonPicks } from './picker.js';
 import type { CardState } from './picker-logic.js';
 import { clearRun, readRun, writeRun } from './saved-run.js';
 import { parts, type WizardField, type WizardFields } from './parts.js';
+// bank linking's link rows and the setup interview plug in whenever the wizard's code is here
+import './plugins.js';
 import { newSetupState, PAY_FREQS, resetSetupState, type PayFreq, type SetupState } from './setup-state.js';
 import { accountCaption, billFromForm, checkingPrefill, everydayPrefill, findingsNotes, summaryLine } from './step3.js';
 
@@ -116,7 +118,7 @@ function wizardMarkup(): Markup {
 
   <section class="wiz-card" data-step="1">
     <div class="wiz-hello"><span class="wiz-char">${fx.drawCharacter('cheer', 56)}</span>
-      <p class="bubble">Hi, I'm <b>Tally</b>! I'll tell you straight if you can afford it. What should I call you?</p></div>
+      <p class="bubble">Hi, I'm <b data-tally-name>${fx.characterName()}</b>! I'll tell you straight if you can afford it. What should I call you?</p></div>
     <label class="field" for="wizName"><span>First name</span><input id="wizName" maxlength="40" autocomplete="given-name"></label>
     <div class="wiz-actions"><button type="button" class="btn btn-primary" data-action="wiz-next">Next</button></div>
   </section>

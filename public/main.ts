@@ -8,6 +8,8 @@ import '../addons/index.js';
 import '../characters/index.js';
 import '../social/index.js';
 import '../assistant/index.js';
+import '../notify/index.js';
+import '../admin/index.js';
 
 startShell(createLocalPlatform({}));
 

@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // Fairtally's service worker. It takes over at once and deliberately has no fetch handler: every
 // request, the page and all data alike, goes to the network, so nothing stale is ever served.
-// Push handling joins here later. Vite builds it to the web root as sw.js, outside the hashed
-// assets, so its address stays the one the page registers.
+// It shows the push messages the server sends and opens the app when one is tapped. Vite builds
+// it to the web root as sw.js, outside the hashed assets, so its address stays the one the page
+// registers.
 
 // Every file is a module (moduleDetection "force"), so this `self` is the worker's alone and stays
 // out of the page's types.
@@ -23,3 +24,65 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+type Rec = Record<string, unknown>;
+const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** What a push carries, read the way the page reads it; plain text becomes the body. */
+function readPush(data: PushMessageData | null): { title: string; body: string; icon: string; kind: string; link: string; data: Rec } {
+  let payload: Rec;
+  try {
+    payload = rec(data?.json());
+  } catch {
+    payload = { notification: { body: data?.text() ?? '' } };
+  }
+  const n = rec(payload.notification);
+  const d = rec(payload.data);
+  return {
+    title: str(n.title) || str(d.title) || 'Tally',
+    body: str(n.body) || str(d.body),
+    icon: str(n.icon) || 'icon-192.png',
+    kind: str(d.kind),
+    link: str(rec(payload.fcmOptions).link) || str(d.link) || './',
+    data: d,
+  };
+}
+
+const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+
+self.addEventListener('push', (event) => {
+  const m = readPush(event.data);
+  event.waitUntil(
+    (async () => {
+      // a daily message or warning replaces the last one; each reminder stays
+      const tag = m.kind === 'reminder' ? undefined : 'fairtally-daily';
+      await self.registration.showNotification(m.title, {
+        body: m.body,
+        icon: m.icon,
+        badge: 'icon-192.png',
+        ...(tag ? { tag } : {}),
+        data: { ...m.data, link: m.link },
+      });
+      // an open app hears of it too (a toast, and a fresh look at requests)
+      for (const c of await windows()) c.postMessage({ ft: 'push', title: m.title, body: m.body, data: { ...m.data, link: m.link } });
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = rec(event.notification.data);
+  const target = new URL(str(data.link) || './', self.registration.scope).href;
+  event.waitUntil(
+    (async () => {
+      const open = (await windows()).find((c) => c.url.startsWith(self.registration.scope));
+      if (open) {
+        // the open app decides what the tap shows; its address stays as it is
+        open.postMessage({ ft: 'tap', data });
+        await (open as WindowClient).focus().catch(() => undefined);
+        return;
+      }
+      await self.clients.openWindow(target);
+    })(),
+  );
+});

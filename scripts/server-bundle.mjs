@@ -45,8 +45,8 @@ export async function bundleServer(out = SERVER_BUNDLE) {
       platform: 'node',
       format: 'esm',
       target: 'node20',
-      // ws uses bufferutil and utf-8-validate when they are installed
-      external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+      // ws uses bufferutil and utf-8-validate when they are installed; pg uses pg-native only when asked to
+      external: ['better-sqlite3', 'bufferutil', 'utf-8-validate', 'pg-native'],
       metafile: true,
       logLevel: 'warning',
       banner: {

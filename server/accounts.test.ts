@@ -69,11 +69,11 @@ describe('who gets in', () => {
     expect(docs.get(`users/${s.user.uid}`)?.confirmSent).toEqual(expect.any(Number));
     expect((await accounts.verifyIdToken(s.idToken)).email).toBeNull();
     expect(link).not.toBeNull();
-    expect(accounts.confirmEmail(link, 'c')).toEqual({ email: email.toLowerCase() });
+    expect(await accounts.confirmEmail(link, 'c')).toEqual({ email: email.toLowerCase() });
     expect(access(docs, s.user.uid)).toEqual(confirmed);
     expect(docs.get(`users/${s.user.uid}`)?.confirmSent).toBeUndefined();
     expect((await accounts.verifyIdToken(s.idToken)).email).toBe(email.toLowerCase());
-    expect(() => accounts.confirmEmail(link, 'c')).toThrow(expect.objectContaining({ code: 'auth/invalid-action-code' }));
+    await expect(accounts.confirmEmail(link, 'c')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
   });
 
   it('someone who signs up with the owner address first gets nothing, and the owner gets in through a reset', async () => {
@@ -94,7 +94,7 @@ describe('who gets in', () => {
   it('a provider that vouches for an address taken but never confirmed ends the password and sessions made with it', async () => {
     const { accounts, docs } = setup({ FT_OWNER_EMAIL: 'boss@x.com' });
     const squatter = await accounts.signUp('boss@x.com', 'squatter-pw', 'evil');
-    const a = accounts.accountFor('google', { email: 'Boss@x.com', name: 'Boss', picture: null });
+    const a = await accounts.accountFor('google', { email: 'Boss@x.com', name: 'Boss', picture: null });
     expect(a.uid).toBe(squatter.user.uid);
     expect(access(docs, a.uid)).toEqual(OWNER);
     await expect(accounts.verifyIdToken(squatter.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
@@ -109,9 +109,9 @@ describe('who gets in', () => {
     clock.advance(11 * 60 * 1000);
     await accounts.signIn('boss@x.com', 'secret123', 'c');
     expect(mails.filter((m) => m.subject.startsWith('Confirm'))).toHaveLength(2);
-    for (let i = 0; i < 2; i++) expect(() => accounts.confirmEmail('made-up', 'guesser')).toThrow(expect.objectContaining({ code: 'auth/invalid-action-code' }));
-    expect(() => accounts.confirmEmail(linkIn(mails, 'confirm'), 'guesser')).toThrow(expect.objectContaining({ code: 'auth/too-many-requests' }));
-    expect(accounts.confirmEmail(linkIn(mails, 'confirm'), 'c')).toEqual({ email: 'boss@x.com' });
+    for (let i = 0; i < 2; i++) await expect(accounts.confirmEmail('made-up', 'guesser')).rejects.toMatchObject({ code: 'auth/invalid-action-code' });
+    await expect(accounts.confirmEmail(linkIn(mails, 'confirm'), 'guesser')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+    expect(await accounts.confirmEmail(linkIn(mails, 'confirm'), 'c')).toEqual({ email: 'boss@x.com' });
   });
 
   it('with FT_OWNER_EMAIL set, the first account is not the owner', async () => {
@@ -129,7 +129,7 @@ describe('who gets in', () => {
     docs.commit([{ op: 'set', path: 'invites/late@x.com', data: { at: 1 } }]);
     await accounts.signIn('LATE@x.com ', 'secret123', 'c');
     expect(access(docs, s.user.uid).allowed).toBe(false);
-    accounts.confirmEmail(linkIn(mails, 'confirm'), 'c');
+    await accounts.confirmEmail(linkIn(mails, 'confirm'), 'c');
     expect(access(docs, s.user.uid).allowed).toBe(true);
   });
 
@@ -156,7 +156,7 @@ describe('passwords and tokens', () => {
     await expect(accounts.verifyIdToken(s.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
     const again = await accounts.refresh(s.refreshToken);
     expect((await accounts.verifyIdToken(again.idToken)).uid).toBe(made.user.uid);
-    accounts.signOut(s.refreshToken);
+    await accounts.signOut(s.refreshToken);
     await expect(accounts.refresh(s.refreshToken)).rejects.toMatchObject({ code: 'unauthenticated' });
   });
 
@@ -197,8 +197,8 @@ describe('passwords and tokens', () => {
   it('a provider-vouched address finds its account, or makes one that waits for an invitation', async () => {
     const { accounts, docs } = setup();
     const owner = await accounts.signUp('owner@x.com', 'secret123', 'c');
-    expect(accounts.accountFor('microsoft', { email: 'OWNER@x.com', name: 'O', picture: null }).uid).toBe(owner.user.uid);
-    const fresh = accounts.accountFor('microsoft', { email: 'new@x.com', name: 'New Person', picture: null });
+    expect((await accounts.accountFor('microsoft', { email: 'OWNER@x.com', name: 'O', picture: null })).uid).toBe(owner.user.uid);
+    const fresh = await accounts.accountFor('microsoft', { email: 'new@x.com', name: 'New Person', picture: null });
     expect(fresh.uid).not.toBe(owner.user.uid);
     expect(access(docs, fresh.uid)).toEqual({ allowed: false, admin: false });
     const s = await accounts.signInWithCustomToken(await accounts.customToken(fresh.uid));
@@ -238,11 +238,11 @@ describe('sessions that are cut off', () => {
     const first = await ctx.accounts.signUp('a@x.com', 'secret123', 'c');
     const other = await ctx.accounts.signIn('a@x.com', 'secret123', 'c');
     const caller = await ctx.accounts.verifyIdToken(first.idToken);
-    expect(ctx.accounts.stillValid(caller)).toBe(true);
+    expect(await ctx.accounts.stillValid(caller)).toBe(true);
     await cut({ ...ctx, uid: first.user.uid, first });
     await expect(ctx.accounts.verifyIdToken(first.idToken)).rejects.toMatchObject({ code: 'unauthenticated' });
     await expect(ctx.accounts.refresh(first.refreshToken)).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(ctx.accounts.stillValid(caller)).toBe(false);
+    expect(await ctx.accounts.stillValid(caller)).toBe(false);
     const survived = await ctx.accounts.verifyIdToken(other.idToken).then(
       () => true,
       () => false,
@@ -253,7 +253,7 @@ describe('sessions that are cut off', () => {
   it('a token made after a cut-off, in the same second, works', async () => {
     const { accounts } = setup();
     const s = await accounts.signUp('a@x.com', 'secret123', 'c');
-    accounts.endSessions(s.user.uid);
+    await accounts.endSessions(s.user.uid);
     const again = await accounts.signIn('a@x.com', 'secret123', 'c');
     await expect(accounts.verifyIdToken(again.idToken)).resolves.toMatchObject({ uid: s.user.uid });
   });
@@ -263,11 +263,11 @@ describe('sessions that are cut off', () => {
     const s = await accounts.signUp('a@x.com', 'secret123', 'c');
     const caller = await accounts.verifyIdToken(s.idToken);
     clock.advance(3599 * 1000);
-    expect(accounts.stillValid(caller)).toBe(true);
+    expect(await accounts.stillValid(caller)).toBe(true);
     clock.advance(2000);
-    expect(accounts.stillValid(caller)).toBe(false);
+    expect(await accounts.stillValid(caller)).toBe(false);
     // A caller that never came from a token is not valid at all.
-    expect(accounts.stillValid({ uid: s.user.uid, email: null })).toBe(false);
+    expect(await accounts.stillValid({ uid: s.user.uid, email: null })).toBe(false);
   });
 
   it.each([
@@ -289,40 +289,40 @@ describe('sessions that are cut off', () => {
 });
 
 describe('limits that hold across processes', () => {
-  it('two processes on one database share the count, and attempts still running count', () => {
+  it('two processes on one database share the count, and attempts still running count', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ft-limit-'));
     dirs.push(dir);
     const file = join(dir, 'fairtally.db');
     const [one, two] = [new Limiter(openDb(file), 60_000), new Limiter(openDb(file), 60_000)];
     const limit = [{ key: 'k', max: 3 }];
-    const running = [one.reserve(limit), two.reserve(limit), one.reserve(limit)];
-    expect(() => two.reserve(limit)).toThrow(LimitReached);
+    const running = [await one.reserve(limit), await two.reserve(limit), await one.reserve(limit)];
+    await expect(two.reserve(limit)).rejects.toThrow(LimitReached);
     // A success frees its place; a failure keeps it.
-    running[0].drop();
-    running[1].keep();
-    const fourth = two.reserve(limit);
-    expect(() => one.reserve(limit)).toThrow(LimitReached);
-    expect(one.count('k')).toBe(3);
+    await running[0].drop();
+    await running[1].keep();
+    const fourth = await two.reserve(limit);
+    await expect(one.reserve(limit)).rejects.toThrow(LimitReached);
+    expect(await one.count('k')).toBe(3);
     // Only attempts still running count against a cap on running ones.
-    fourth.keep();
-    running[2].keep();
+    await fourth.keep();
+    await running[2].keep();
     const cap = [{ key: 'p', max: 1 }];
-    two.reserve([], cap).keep();
-    const busy = one.reserve([], cap);
-    expect(() => two.reserve([], cap)).toThrow(LimitReached);
-    busy.drop();
-    expect(() => two.reserve([], cap)).not.toThrow();
+    await (await two.reserve([], cap)).keep();
+    const busy = await one.reserve([], cap);
+    await expect(two.reserve([], cap)).rejects.toThrow(LimitReached);
+    await busy.drop();
+    await expect(two.reserve([], cap)).resolves.toBeDefined();
   });
 
-  it('the window slides: old attempts stop counting', () => {
+  it('the window slides: old attempts stop counting', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ft-limit-'));
     dirs.push(dir);
     let now = 1_000_000;
     const l = new Limiter(openDb(join(dir, 'f.db')), 1000, () => now);
-    l.reserve([{ key: 'k', max: 1 }]).keep();
-    expect(() => l.reserve([{ key: 'k', max: 1 }])).toThrow(LimitReached);
+    await (await l.reserve([{ key: 'k', max: 1 }])).keep();
+    await expect(l.reserve([{ key: 'k', max: 1 }])).rejects.toThrow(LimitReached);
     now += 1001;
-    expect(() => l.reserve([{ key: 'k', max: 1 }])).not.toThrow();
+    await expect(l.reserve([{ key: 'k', max: 1 }])).resolves.toBeDefined();
   });
 
   it('parallel sign-ins on one address meet the limit at once: the right password late in the run is refused', async () => {

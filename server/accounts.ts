@@ -1,8 +1,8 @@
 // Accounts: e-mail and password (scrypt, per-account salt), signed ID tokens that expire and can be
 // cut off, refresh tokens kept only as hashes, address confirmation and reset links through the mail
 // outbox, custom tokens and provider sign-in. Every limit and every session lives in the database, so
-// several server processes on one file agree on them.
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+// several server processes on one database agree on them.
+import { createHash, createSecretKey, randomBytes, scrypt as scryptCb, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Config } from './config.js';
 import type { DB } from './db.js';
@@ -10,8 +10,12 @@ import { ApiError } from './errors.js';
 import { randomId } from './ids.js';
 import type { Mailer, Mail } from './mail.js';
 import { Busy, Gate, LimitReached, Limiter, type Attempt, type Limit } from './ratelimit.js';
-import type { DocStore, Write } from './store.js';
+import { DocStore, type Write } from './store.js';
+import { sqliteBackend, type DocBackend } from './backend.js';
+import { q, sqliteSql, type Sql, type Work } from './sql.js';
 import { decideAccess, inviteDocPath, normalizeEmail, OWNER_DOC } from '../functions/access.js';
+
+const signingKeys = new WeakMap<Uint8Array, KeyObject>();
 
 export const ID_TOKEN_SECONDS = 3600;
 const REFRESH_MS = 90 * 24 * 3600 * 1000;
@@ -120,40 +124,63 @@ export class Accounts {
   private readonly limiter: Limiter;
   /** Password hashes of this process: a thousand requests at once wait their turn instead of all hashing. */
   private readonly hashes: Gate;
-  private readonly checkStmt;
+  readonly sql: Sql;
+  private readonly docs: DocBackend;
 
   constructor(
-    readonly db: DB,
+    db: DB | Sql,
     private readonly config: Config,
-    private readonly docs: DocStore,
+    docs: DocStore | DocBackend,
     private readonly mailer: Mailer,
     private readonly publicUrl: () => string,
     private readonly now: () => number = Date.now,
   ) {
-    this.limiter = new Limiter(db, config.limits.windowMs, now);
+    this.sql = 'dialect' in db ? db : sqliteSql(db);
+    this.docs = docs instanceof DocStore ? sqliteBackend(docs) : docs;
+    this.limiter = new Limiter(this.sql, config.limits.windowMs, now);
     this.hashes = new Gate(config.hashing.concurrency, config.hashing.queue);
-    this.checkStmt = db.prepare(
-      `SELECT a.email, a.verified, a.valid_after, r.expires FROM accounts a JOIN refresh_tokens r ON r.uid = a.uid
-       WHERE a.uid = ? AND r.sid = ?`,
-    );
     // Someone removed from the app (an admin turned `allowed` off) loses every sign-in at once.
-    docs.onCommit((_seq, changes) => {
+    this.docs.onCommit((_seq, changes) => {
       for (const c of changes) {
         const m = /^users\/([^/]+)$/.exec(c.path);
-        if (m && c.before?.allowed === true && c.after?.allowed === false) this.endSessions(m[1]);
+        if (m && c.before?.allowed === true && c.after?.allowed === false) {
+          this.endSessions(m[1]).catch((e) => console.error('ending the sign-ins of a removed person failed:', e));
+        }
       }
     });
   }
 
-  private row(uid: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  /** The SQLite file, when that is the database. */
+  get db(): DB {
+    if (!this.sql.db) throw new Error('The accounts are not in a SQLite file.');
+    return this.sql.db;
   }
-  private byEmail(email: string): AccountRow | undefined {
-    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+
+  private one<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this.sql.run(() => q.get<T>(sql, ...params));
+  }
+
+  private exec(sql: string, ...params: unknown[]): Promise<number> {
+    return this.sql.run(() => q.run(sql, ...params));
+  }
+
+  private row(uid: string): Promise<AccountRow | undefined> {
+    return this.one<AccountRow>('SELECT * FROM accounts WHERE uid = ?', uid);
+  }
+  private byEmail(email: string): Promise<AccountRow | undefined> {
+    return this.one<AccountRow>('SELECT * FROM accounts WHERE email = ?', email);
   }
 
   private userOf(a: AccountRow): SessionUser {
     return { uid: a.uid, email: a.email, displayName: a.display_name, photoURL: a.photo };
+  }
+
+  /** The signing key, made once per secret: building it on every token was a good part of each request. */
+  private tokenKey(): KeyObject {
+    const secret = this.config.tokenSecret;
+    let key = signingKeys.get(secret);
+    if (!key) signingKeys.set(secret, (key = createSecretKey(secret)));
+    return key;
   }
 
   private async idToken(a: AccountRow, sid: string): Promise<string> {
@@ -165,47 +192,51 @@ export class Accounts {
       .setAudience(ISSUER)
       .setIssuedAt(t)
       .setExpirationTime(t + ID_TOKEN_SECONDS)
-      .sign(this.config.tokenSecret);
+      .sign(this.tokenKey());
   }
 
   /** A new sign-in: a refresh token (kept as a hash) naming the session every ID token of it carries. */
   private async session(a: AccountRow): Promise<Session> {
     const refreshToken = randomBytes(32).toString('base64url');
     const sid = randomId(24);
-    this.db.prepare('DELETE FROM refresh_tokens WHERE expires < ?').run(this.now());
-    this.db.prepare('INSERT INTO refresh_tokens (hash, uid, expires, sid) VALUES (?, ?, ?, ?)').run(sha256(refreshToken), a.uid, this.now() + REFRESH_MS, sid);
+    const t = this.now();
+    await this.sql.run(function* () {
+      yield* q.run('DELETE FROM refresh_tokens WHERE expires < ?', t);
+      yield* q.run('INSERT INTO refresh_tokens (hash, uid, expires, sid) VALUES (?, ?, ?, ?)', sha256(refreshToken), a.uid, t + REFRESH_MS, sid);
+    });
     return { idToken: await this.idToken(a, sid), refreshToken, expiresIn: ID_TOKEN_SECONDS, user: this.userOf(a) };
   }
 
   /** A new sign-in of an account found earlier (a provider's); null when the account is gone since. */
   async sessionFor(uid: string): Promise<Session | null> {
-    const a = this.row(uid);
+    const a = await this.row(uid);
     return a ? this.session(a) : null;
   }
 
   /** Every sign-in of the account ends now: after a new password, a removal, or on request. */
-  endSessions(uid: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE accounts SET valid_after = ? WHERE uid = ?').run(this.now(), uid);
-      this.db.prepare('DELETE FROM refresh_tokens WHERE uid = ?').run(uid);
-      this.db.prepare('DELETE FROM oidc_codes WHERE uid = ?').run(uid);
-    })();
+  async endSessions(uid: string): Promise<void> {
+    const t = this.now();
+    await this.sql.run(function* () {
+      yield* q.run('UPDATE accounts SET valid_after = ? WHERE uid = ?', t, uid);
+      yield* q.run('DELETE FROM refresh_tokens WHERE uid = ?', uid);
+      yield* q.run('DELETE FROM oidc_codes WHERE uid = ?', uid);
+    });
   }
 
   /** Every account with its sign-in address, for the admins' list of who can use the app. */
-  list(): Array<{ uid: string; email: string | null }> {
-    return this.db.prepare('SELECT uid, email FROM accounts ORDER BY created').all() as Array<{ uid: string; email: string | null }>;
+  list(): Promise<Array<{ uid: string; email: string | null }>> {
+    return this.sql.run(() => q.all<{ uid: string; email: string | null }>('SELECT uid, email FROM accounts ORDER BY created, uid'));
   }
 
   /** Deletes the account itself (its sign-ins and links go with it); the person's documents are the caller's to remove. */
-  deleteAccount(uid: string): void {
-    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+  async deleteAccount(uid: string): Promise<void> {
+    await this.exec('DELETE FROM accounts WHERE uid = ?', uid);
   }
 
   /** The limit was reached: nothing of the attempt is counted or done. */
-  private reserve(limits: Limit[], running: Limit[] = []): Attempt {
+  private async reserve(limits: Limit[], running: Limit[] = []): Promise<Attempt> {
     try {
-      return this.limiter.reserve(limits, running);
+      return await this.limiter.reserve(limits, running);
     } catch (e) {
       if (e instanceof LimitReached) throw E.tooMany();
       throw e;
@@ -218,7 +249,7 @@ export class Accounts {
       return await this.hashes.run(job);
     } catch (e) {
       // Refused for load, not for the attempt itself: it does not count.
-      attempt.drop();
+      await attempt.drop();
       if (e instanceof Busy) throw E.busy();
       throw e;
     }
@@ -232,12 +263,15 @@ export class Accounts {
    * counts as the owner's or an invited one only once it is confirmed; until then a confirmation link
    * goes to it and the profile says so.
    */
-  private grantAccess(a: AccountRow, firstAccount: boolean): void {
-    const owner = this.docs.get(OWNER_DOC);
-    const invited = a.email ? this.docs.get(inviteDocPath(a.email)) !== null : false;
+  private async grantAccess(a: AccountRow, firstAccount: boolean): Promise<void> {
+    const [owner, invite, profile] = await Promise.all([
+      this.docs.get(OWNER_DOC),
+      a.email ? this.docs.get(inviteDocPath(a.email)) : Promise.resolve(null),
+      this.docs.get(`users/${a.uid}`),
+    ]);
+    const invited = invite !== null;
     const facts = { firstAccount, ownerTaken: !!owner && owner.uid !== a.uid };
     const decided = decideAccess(this.config, { ...facts, email: a.verified ? a.email : null, invited: !!a.verified && invited });
-    const profile = this.docs.get(`users/${a.uid}`);
     const isOwner = decided.admin || owner?.uid === a.uid;
     const fields: Record<string, unknown> = {};
     if (profile?.allowed === undefined || (decided.allowed && profile.allowed !== true)) fields.allowed = decided.allowed || isOwner;
@@ -247,28 +281,27 @@ export class Accounts {
     const waiting =
       !!confirmed &&
       ((confirmed.allowed && (fields.allowed ?? profile?.allowed) !== true) || (confirmed.admin && (fields.admin ?? profile?.admin) !== true));
-    if (waiting && this.sendConfirmation(a)) fields[CONFIRM_SENT_FIELD] = this.now();
+    if (waiting && (await this.sendConfirmation(a))) fields[CONFIRM_SENT_FIELD] = this.now();
     else if (!waiting && profile?.[CONFIRM_SENT_FIELD] !== undefined) fields[CONFIRM_SENT_FIELD] = { $ft: 'delete' };
     const writes: Write[] = [];
     if (Object.keys(fields).length) writes.push({ op: 'set', path: `users/${a.uid}`, data: fields, merge: true });
     if (decided.admin && !owner) writes.push({ op: 'set', path: OWNER_DOC, data: { uid: a.uid, email: a.email } });
-    if (writes.length) this.docs.commit(writes);
+    if (writes.length) await this.docs.commit(writes);
   }
 
   /** Mails a link that confirms the address, unless one went out a moment ago; true when one went now. */
-  private sendConfirmation(a: AccountRow): boolean {
+  private async sendConfirmation(a: AccountRow): Promise<boolean> {
     const email = a.email!;
     const token = randomBytes(32).toString('base64url');
     const t = this.now();
-    const made = this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM confirm_tokens WHERE expires < ?').run(t);
-        const recent = this.db.prepare('SELECT 1 FROM confirm_tokens WHERE uid = ? AND made > ?').get(a.uid, t - CONFIRM_RESEND_MS);
-        if (recent) return false;
-        this.db.prepare('INSERT INTO confirm_tokens (hash, uid, email, made, expires) VALUES (?, ?, ?, ?, ?)').run(sha256(token), a.uid, email, t, t + CONFIRM_MS);
-        return true;
-      })
-      .immediate();
+    const made = await this.sql.run(function* () {
+      yield* q.lock(`confirm:${a.uid}`);
+      yield* q.run('DELETE FROM confirm_tokens WHERE expires < ?', t);
+      const recent = yield* q.get('SELECT 1 AS one FROM confirm_tokens WHERE uid = ? AND made > ?', a.uid, t - CONFIRM_RESEND_MS);
+      if (recent) return false;
+      yield* q.run('INSERT INTO confirm_tokens (hash, uid, email, made, expires) VALUES (?, ?, ?, ?, ?)', sha256(token), a.uid, email, t, t + CONFIRM_MS);
+      return true;
+    });
     if (!made) return false;
     const link = `${this.publicUrl()}/auth/confirm?token=${token}`;
     this.mailLater({
@@ -284,24 +317,35 @@ export class Accounts {
     this.mailer.send(mail).catch((e) => console.error(`mail to ${mail.to} failed: ${(e as Error).message}`));
   }
 
-  private createAccount(fields: {
+  private async createAccount(fields: {
     email: string | null;
     hash: string | null;
     verified: boolean;
     displayName?: string | null;
     photo?: string | null;
     provider: string;
-  }): AccountRow {
-    const made = this.db.transaction(() => {
-      if (fields.email && this.byEmail(fields.email)) throw E.inUse();
-      const first = (this.db.prepare('SELECT COUNT(*) FROM accounts').pluck().get() as number) === 0;
+  }): Promise<AccountRow> {
+    const t = this.now();
+    const made = await this.sql.run(function* () {
+      // One at a time: the first account made is the owner's candidate, and an address has one account.
+      yield* q.lock('accounts:create');
+      if (fields.email && (yield* q.get('SELECT uid FROM accounts WHERE email = ?', fields.email))) throw E.inUse();
+      const first = Number((yield* q.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n ?? 0) === 0;
       const uid = randomId(28);
-      this.db
-        .prepare('INSERT INTO accounts (uid, email, hash, display_name, photo, providers, created, verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(uid, fields.email, fields.hash, fields.displayName ?? null, fields.photo ?? null, JSON.stringify([fields.provider]), this.now(), fields.verified ? 1 : 0);
-      return { row: this.row(uid)!, first };
-    })();
-    this.grantAccess(made.row, made.first);
+      yield* q.run(
+        'INSERT INTO accounts (uid, email, hash, display_name, photo, providers, created, verified) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        uid,
+        fields.email,
+        fields.hash,
+        fields.displayName ?? null,
+        fields.photo ?? null,
+        JSON.stringify([fields.provider]),
+        t,
+        fields.verified ? 1 : 0,
+      );
+      return { row: (yield* q.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', uid))!, first };
+    });
+    await this.grantAccess(made.row, made.first);
     return made.row;
   }
 
@@ -309,14 +353,14 @@ export class Accounts {
     const email = checkEmail(emailIn);
     const password = checkPassword(passwordIn);
     // Counted before the hash, so sign-ups sent all at once meet the limit all at once.
-    const attempt = this.reserve([{ key: `s:c:${client}`, max: this.config.limits.signUpsPerClient }], [this.hashingClient(client)]);
-    if (this.byEmail(email)) {
-      attempt.keep();
+    const attempt = await this.reserve([{ key: `s:c:${client}`, max: this.config.limits.signUpsPerClient }], [this.hashingClient(client)]);
+    if (await this.byEmail(email)) {
+      await attempt.keep();
       throw E.inUse();
     }
     const hash = await this.hashing(attempt, () => hashPassword(password));
-    attempt.keep();
-    return this.session(this.createAccount({ email, hash, verified: false, provider: 'password' }));
+    await attempt.keep();
+    return this.session(await this.createAccount({ email, hash, verified: false, provider: 'password' }));
   }
 
   async signIn(emailIn: unknown, passwordIn: unknown, client: string): Promise<Session> {
@@ -324,50 +368,48 @@ export class Accounts {
     if (typeof passwordIn !== 'string' || passwordIn.length === 0 || passwordIn.length > 1024) throw E.invalidCredential();
     const l = this.config.limits;
     // Counted as a failure until the password proves right: parallel guesses cannot outrun the count.
-    const attempt = this.reserve(
+    const attempt = await this.reserve(
       [
         { key: `f:e:${email}`, max: l.failuresPerEmail },
         { key: `f:c:${client}`, max: l.failuresPerClient },
       ],
       [this.hashingClient(client)],
     );
-    const a = this.byEmail(email);
+    const a = await this.byEmail(email);
     const ok = await this.hashing(attempt, () => verifyPassword(passwordIn, a?.hash ?? null));
     if (!a || !ok) {
-      attempt.keep();
+      await attempt.keep();
       throw E.invalidCredential();
     }
-    attempt.drop();
-    this.limiter.clear(`f:e:${email}`);
-    this.grantAccess(a, false);
+    await attempt.drop();
+    await this.limiter.clear(`f:e:${email}`);
+    await this.grantAccess(a, false);
     return this.session(a);
   }
 
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw E.token();
     const hash = sha256(refreshToken);
-    const r = this.db.prepare('SELECT uid, expires, sid FROM refresh_tokens WHERE hash = ?').get(hash) as
-      | { uid: string; expires: number; sid: string | null }
-      | undefined;
-    const a = r && r.expires > this.now() ? this.row(r.uid) : undefined;
+    const r = await this.one<{ uid: string; expires: number; sid: string | null }>('SELECT uid, expires, sid FROM refresh_tokens WHERE hash = ?', hash);
+    const a = r && r.expires > this.now() ? await this.row(r.uid) : undefined;
     if (!a || !r) throw E.token();
     let sid = r.sid;
     if (!sid) {
       // A refresh token from before sessions were named gets its name now.
       sid = randomId(24);
-      this.db.prepare('UPDATE refresh_tokens SET sid = ? WHERE hash = ?').run(sid, hash);
+      await this.exec('UPDATE refresh_tokens SET sid = ? WHERE hash = ?', sid, hash);
     }
     return { idToken: await this.idToken(a, sid), refreshToken, expiresIn: ID_TOKEN_SECONDS, user: this.userOf(a) };
   }
 
   /** Ends this sign-in: its refresh token and every ID token made from it stop working. */
-  signOut(refreshToken: unknown): void {
-    if (typeof refreshToken === 'string' && refreshToken.length <= 200) this.db.prepare('DELETE FROM refresh_tokens WHERE hash = ?').run(sha256(refreshToken));
+  async signOut(refreshToken: unknown): Promise<void> {
+    if (typeof refreshToken === 'string' && refreshToken.length <= 200) await this.exec('DELETE FROM refresh_tokens WHERE hash = ?', sha256(refreshToken));
   }
 
   /** Checks a token this server signed: signature, issuer, audience and expiry (required) on the server's clock. */
   private verifyOwn(token: string) {
-    return jwtVerify(token, this.config.tokenSecret, {
+    return jwtVerify(token, this.tokenKey(), {
       issuer: ISSUER,
       audience: ISSUER,
       algorithms: ['HS256'],
@@ -377,8 +419,13 @@ export class Accounts {
   }
 
   /** The caller of a live sign-in, or null: the account exists, the session was not ended, nothing cut it off since. */
-  private live(uid: string, sid: string, issuedAt: number): { email: string | null } | null {
-    const r = this.checkStmt.get(uid, sid) as { email: string | null; verified: number; valid_after: number; expires: number } | undefined;
+  private async live(uid: string, sid: string, issuedAt: number): Promise<{ email: string | null } | null> {
+    const r = await this.one<{ email: string | null; verified: number; valid_after: number; expires: number }>(
+      `SELECT a.email, a.verified, a.valid_after, r.expires FROM accounts a JOIN refresh_tokens r ON r.uid = a.uid
+       WHERE a.uid = ? AND r.sid = ?`,
+      uid,
+      sid,
+    );
     if (!r || r.expires <= this.now()) return null;
     // Tokens carry whole seconds: one made in the second of a cut-off passes here, but its session is gone.
     if (issuedAt < Math.floor(r.valid_after / 1000) * 1000) return null;
@@ -394,7 +441,7 @@ export class Accounts {
     } catch {
       throw E.token();
     }
-    const found = this.live(caller.uid, caller.sid, caller.issuedAt);
+    const found = await this.live(caller.uid, caller.sid, caller.issuedAt);
     if (!found) throw E.token();
     return { ...caller, email: found.email };
   }
@@ -403,10 +450,10 @@ export class Accounts {
    * Whether a caller checked earlier may still act: the token has not expired and its sign-in was not
    * ended (signed out, new password, removed, deleted). Open sockets ask this on each message and on a timer.
    */
-  stillValid(caller: Caller): boolean {
+  async stillValid(caller: Caller): Promise<boolean> {
     const c = caller as Partial<TokenCaller>;
     if (typeof c.sid !== 'string' || typeof c.expires !== 'number' || typeof c.issuedAt !== 'number') return false;
-    return c.expires > this.now() && this.live(caller.uid, c.sid, c.issuedAt) !== null;
+    return c.expires > this.now() && (await this.live(caller.uid, c.sid, c.issuedAt)) !== null;
   }
 
   /** A one-time token the page signs in with (native sign-in bridges hand these over). */
@@ -419,7 +466,7 @@ export class Accounts {
       .setAudience(ISSUER)
       .setIssuedAt(Math.floor(this.now() / 1000))
       .setExpirationTime(Math.floor(this.now() / 1000) + CUSTOM_SECONDS)
-      .sign(this.config.tokenSecret);
+      .sign(this.tokenKey());
   }
 
   async signInWithCustomToken(token: unknown): Promise<Session> {
@@ -437,16 +484,18 @@ export class Accounts {
     } catch {
       throw bad();
     }
-    this.db.prepare('DELETE FROM used_tokens WHERE expires < ?').run(this.now());
-    const fresh = this.db.prepare('INSERT OR IGNORE INTO used_tokens (jti, expires) VALUES (?, ?)').run(jti, exp).changes === 1;
-    if (!fresh) throw bad();
-    let a = this.row(uid);
-    if (!a) {
+    const t = this.now();
+    const a = await this.sql.run(function* (): Work<AccountRow | null> {
+      yield* q.run('DELETE FROM used_tokens WHERE expires < ?', t);
+      // Each token signs in once, whichever process sees it first.
+      const fresh = (yield* q.run('INSERT INTO used_tokens (jti, expires) VALUES (?, ?) ON CONFLICT (jti) DO NOTHING', jti, exp)) === 1;
+      if (!fresh) return null;
       // A custom token may name an account the backend has not made yet (a native provider's person).
-      this.db.prepare('INSERT INTO accounts (uid, email, hash, providers, created) VALUES (?, NULL, NULL, ?, ?)').run(uid, '["custom"]', this.now());
-      a = this.row(uid)!;
-    }
-    this.grantAccess(a, false);
+      yield* q.run("INSERT INTO accounts (uid, email, hash, providers, created) VALUES (?, NULL, NULL, '[\"custom\"]', ?) ON CONFLICT (uid) DO NOTHING", uid, t);
+      return (yield* q.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', uid))!;
+    });
+    if (!a) throw bad();
+    await this.grantAccess(a, false);
     return this.session(a);
   }
 
@@ -455,66 +504,76 @@ export class Accounts {
    * confirmed from now on. An account someone made earlier with that address but never confirmed may
    * not be the person's own: its password and sign-ins end, so only the address's owner gets in.
    */
-  accountFor(provider: string, info: { email: string; name: string | null; picture: string | null }): AccountRow {
+  async accountFor(provider: string, info: { email: string; name: string | null; picture: string | null }): Promise<AccountRow> {
     const email = checkEmail(info.email);
-    let a = this.byEmail(email);
+    let a = await this.byEmail(email);
     if (!a) return this.createAccount({ email, hash: null, verified: true, displayName: info.name, photo: info.picture, provider });
     const providers = new Set(JSON.parse(a.providers) as string[]);
     providers.add(provider);
     if (!a.verified && a.hash) {
-      this.endSessions(a.uid);
-      this.db.prepare('UPDATE accounts SET hash = NULL WHERE uid = ?').run(a.uid);
+      await this.endSessions(a.uid);
+      await this.exec('UPDATE accounts SET hash = NULL WHERE uid = ?', a.uid);
     }
-    this.db
-      .prepare('UPDATE accounts SET providers = ?, verified = 1, display_name = COALESCE(display_name, ?), photo = COALESCE(photo, ?) WHERE uid = ?')
-      .run(JSON.stringify([...providers]), info.name, info.picture, a.uid);
-    this.db.prepare('DELETE FROM confirm_tokens WHERE uid = ?').run(a.uid);
-    a = this.row(a.uid)!;
-    this.grantAccess(a, false);
+    const uid = a.uid;
+    a = await this.sql.run(function* () {
+      yield* q.run(
+        'UPDATE accounts SET providers = ?, verified = 1, display_name = COALESCE(display_name, ?), photo = COALESCE(photo, ?) WHERE uid = ?',
+        JSON.stringify([...providers]),
+        info.name,
+        info.picture,
+        uid,
+      );
+      yield* q.run('DELETE FROM confirm_tokens WHERE uid = ?', uid);
+      return (yield* q.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', uid))!;
+    });
+    await this.grantAccess(a, false);
     return a;
   }
 
   /** Confirms the address a mailed link went to; the access it brings is granted at once. */
-  confirmEmail(token: unknown, client: string): { email: string } {
-    const attempt = this.reserve([{ key: `c:c:${client}`, max: this.config.limits.failuresPerClient }]);
-    const a = typeof token === 'string' && token.length <= 200 ? this.useConfirmToken(token) : null;
+  async confirmEmail(token: unknown, client: string): Promise<{ email: string }> {
+    const attempt = await this.reserve([{ key: `c:c:${client}`, max: this.config.limits.failuresPerClient }]);
+    const a = typeof token === 'string' && token.length <= 200 ? await this.useConfirmToken(token) : null;
     if (!a) {
-      attempt.keep();
+      await attempt.keep();
       throw E.confirmLink();
     }
-    attempt.drop();
-    this.grantAccess(a, false);
+    await attempt.drop();
+    await this.grantAccess(a, false);
     return { email: a.email! };
   }
 
-  private useConfirmToken(token: string): AccountRow | null {
-    return this.db
-      .transaction(() => {
-        const r = this.db.prepare('SELECT uid, email, expires FROM confirm_tokens WHERE hash = ?').get(sha256(token)) as
-          | { uid: string; email: string; expires: number }
-          | undefined;
-        const a = r && r.expires >= this.now() ? this.row(r.uid) : undefined;
-        if (!a || a.email !== r!.email) return null;
-        this.db.prepare('DELETE FROM confirm_tokens WHERE uid = ?').run(a.uid);
-        this.db.prepare('UPDATE accounts SET verified = 1 WHERE uid = ?').run(a.uid);
-        return this.row(a.uid)!;
-      })
-      .immediate();
+  private useConfirmToken(token: string): Promise<AccountRow | null> {
+    const t = this.now();
+    return this.sql.run(function* (): Work<AccountRow | null> {
+      // Taken out as it is read, so two processes cannot both use one link.
+      const r = yield* q.get<{ uid: string; email: string; expires: number }>('DELETE FROM confirm_tokens WHERE hash = ? RETURNING uid, email, expires', sha256(token));
+      const a = r && r.expires >= t ? yield* q.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', r.uid) : undefined;
+      if (!a || a.email !== r!.email) return null;
+      yield* q.run('DELETE FROM confirm_tokens WHERE uid = ?', a.uid);
+      yield* q.run('UPDATE accounts SET verified = 1 WHERE uid = ?', a.uid);
+      return (yield* q.get<AccountRow>('SELECT * FROM accounts WHERE uid = ?', a.uid))!;
+    });
   }
 
   async sendPasswordReset(emailIn: unknown, client: string): Promise<void> {
     const email = checkEmail(emailIn);
     const l = this.config.limits;
-    this.reserve([
-      { key: `r:e:${email}`, max: l.resetsPerEmail },
-      { key: `r:c:${client}`, max: l.resetsPerClient },
-    ]).keep();
-    const a = this.byEmail(email);
+    await (
+      await this.reserve([
+        { key: `r:e:${email}`, max: l.resetsPerEmail },
+        { key: `r:c:${client}`, max: l.resetsPerClient },
+      ])
+    ).keep();
+    const a = await this.byEmail(email);
     // Unknown addresses get the same answer in the same time, so the form does not tell who has an account.
     if (!a) return;
     const token = randomBytes(32).toString('base64url');
-    this.db.prepare('DELETE FROM reset_tokens WHERE expires < ? OR uid = ?').run(this.now(), a.uid);
-    this.db.prepare('INSERT INTO reset_tokens (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(token), a.uid, this.now() + RESET_MS);
+    const t = this.now();
+    await this.sql.run(function* () {
+      yield* q.run('DELETE FROM reset_tokens WHERE expires < ? OR uid = ?', t, a.uid);
+      yield* q.run('INSERT INTO reset_tokens (hash, uid, expires) VALUES (?, ?, ?)', sha256(token), a.uid, t + RESET_MS);
+    });
     const link = `${this.publicUrl()}/auth/reset?token=${token}`;
     this.mailLater({
       to: email,
@@ -529,35 +588,37 @@ export class Accounts {
    * password ends every sign-in.
    */
   async confirmPasswordReset(token: unknown, passwordIn: unknown, client: string): Promise<void> {
-    const attempt = this.reserve([{ key: `x:c:${client}`, max: this.config.limits.failuresPerClient }], [this.hashingClient(client)]);
-    const live = (t: string) => {
-      const r = this.db.prepare('SELECT uid, expires FROM reset_tokens WHERE hash = ?').get(sha256(t)) as { uid: string; expires: number } | undefined;
-      return r && r.expires >= this.now() ? r.uid : null;
-    };
-    if (typeof token !== 'string' || token.length > 200 || !live(token)) {
-      attempt.keep();
+    const attempt = await this.reserve([{ key: `x:c:${client}`, max: this.config.limits.failuresPerClient }], [this.hashingClient(client)]);
+    const now = this.now;
+    function* live(t: string): Work<string | null> {
+      const r = yield* q.get<{ uid: string; expires: number }>('SELECT uid, expires FROM reset_tokens WHERE hash = ?', sha256(t));
+      return r && r.expires >= now() ? r.uid : null;
+    }
+    if (typeof token !== 'string' || token.length > 200 || !(await this.sql.run(() => live(token)))) {
+      await attempt.keep();
       throw E.resetLink();
     }
     let password: string;
     try {
       password = checkPassword(passwordIn);
     } catch (e) {
-      attempt.drop();
+      await attempt.drop();
       throw e;
     }
     const hash = await this.hashing(attempt, () => hashPassword(password));
-    attempt.drop();
-    const uid = this.db.transaction(() => {
-      const owner = live(token);
+    await attempt.drop();
+    const uid = await this.sql.run(function* () {
+      yield* q.lock(`reset:${sha256(token)}`);
+      const owner = yield* live(token);
       if (!owner) return null;
-      this.db.prepare('DELETE FROM reset_tokens WHERE uid = ?').run(owner);
-      this.db.prepare('UPDATE accounts SET hash = ?, verified = 1 WHERE uid = ?').run(hash, owner);
+      yield* q.run('DELETE FROM reset_tokens WHERE uid = ?', owner);
+      yield* q.run('UPDATE accounts SET hash = ?, verified = 1 WHERE uid = ?', hash, owner);
       return owner;
-    })();
+    });
     if (!uid) throw E.resetLink();
-    this.endSessions(uid);
-    this.db.prepare('DELETE FROM confirm_tokens WHERE uid = ?').run(uid);
-    const a = this.row(uid);
-    if (a) this.grantAccess(a, false);
+    await this.endSessions(uid);
+    await this.exec('DELETE FROM confirm_tokens WHERE uid = ?', uid);
+    const a = await this.row(uid);
+    if (a) await this.grantAccess(a, false);
   }
 }

@@ -2,19 +2,20 @@
 import { PlatformError, fieldValues, type DocSnap, type Query, type ServerStore, type SetOptions, type Transaction } from '../platform/ports.js';
 import { newBatch } from '../platform/batches.js';
 import { ApiError } from './errors.js';
-import { idOf, parentOf, type Data } from './docs.js';
+import { docPath, idOf, parentOf, type Data } from './docs.js';
 import { randomId } from './ids.js';
-import { checkQuery, Conflict, matchesWhere, type DocStore, type ReadSet, type Write } from './store.js';
+import { checkQuery, Conflict, DocStore, matchesWhere, type ReadSet, type Write } from './store.js';
+import { sqliteBackend, type DocBackend } from './backend.js';
 
 const snap = (id: string, data: Data): DocSnap => ({ ...data, id });
 
 const platformError = (e: unknown) => (e instanceof ApiError ? new PlatformError(e.code, e.message) : e);
 
-function wrap<T>(run: () => T): Promise<T> {
+async function wrap<T>(run: () => T | Promise<T>): Promise<T> {
   try {
-    return Promise.resolve(run());
+    return await run();
   } catch (e) {
-    return Promise.reject(platformError(e));
+    throw platformError(e);
   }
 }
 
@@ -29,13 +30,14 @@ export interface AdminStoreOptions {
  * Transactions check versions rather than hold a lock: the callback reads freely, and its writes
  * commit only if every document (and query) it read still has the version it had; otherwise it runs
  * again after a short random pause. Nothing waits on a callback that is slow or stuck, the check runs
- * inside the one commit (which holds SQLite's write lock, so it holds across processes too), and a
- * database with its own transactions can take the same place behind `commit(writes, check, reads)`.
+ * inside the one commit (which holds the database's commit lock, so it holds across processes too),
+ * on SQLite and PostgreSQL alike.
  */
-export function adminStore(docs: DocStore, options: AdminStoreOptions = {}): ServerStore {
+export function adminStore(source: DocStore | DocBackend, options: AdminStoreOptions = {}): ServerStore {
+  const docs = source instanceof DocStore ? sqliteBackend(source) : source;
   const attempts = Math.max(1, options.attempts ?? 10);
   const maxBackoff = options.maxBackoffMs ?? 250;
-  const commit = (writes: Write[]) => wrap(() => void docs.commit(writes));
+  const commit = (writes: Write[]) => wrap(async () => void (await docs.commit(writes)));
 
   /** One attempt: runs the callback and commits what it wrote, or throws (Conflict when a read went stale). */
   async function attempt<T>(run: (tx: Transaction) => Promise<T>): Promise<T> {
@@ -54,22 +56,24 @@ export function adminStore(docs: DocStore, options: AdminStoreOptions = {}): Ser
     };
     const tx: Transaction = {
       get: (path) =>
-        wrap(() => {
+        wrap(async () => {
           usable(true);
           // A second read of a document gives the first copy again, so one attempt sees one state.
           if (!seen.has(path)) {
-            const { data, version } = docs.getVersioned(path);
-            seen.set(path, data);
-            reads.docs.set(path, version);
+            const { data, version } = await docs.getVersioned(path);
+            if (!seen.has(path)) {
+              seen.set(path, data);
+              reads.docs.set(path, version);
+            }
           }
           const data = seen.get(path)!;
           return data ? snap(idOf(path), structuredClone(data)) : null;
         }),
       getAll: (source) =>
-        wrap(() => {
+        wrap(async () => {
           usable(true);
           const q = checkQuery(source);
-          const { rows, versions } = docs.queryVersioned(q);
+          const { rows, versions } = await docs.queryVersioned(q);
           reads.queries.push({ q, versions });
           return rows.map((r) => snap(r.id, r.data));
         }),
@@ -80,8 +84,8 @@ export function adminStore(docs: DocStore, options: AdminStoreOptions = {}): Ser
     try {
       const result = await run(tx);
       open = false;
-      if (writes.length) docs.commit(writes, undefined, reads);
-      else docs.checkUnchanged(reads);
+      if (writes.length) await docs.commit(writes, undefined, reads);
+      else await docs.checkUnchanged(reads);
       return result;
     } finally {
       open = false;
@@ -104,11 +108,11 @@ export function adminStore(docs: DocStore, options: AdminStoreOptions = {}): Ser
 
   const store: ServerStore = {
     get: (path) =>
-      wrap(() => {
-        const d = docs.get(path);
+      wrap(async () => {
+        const d = await docs.get(path);
         return d ? snap(idOf(path), d) : null;
       }),
-    getAll: (source) => wrap(() => docs.query(checkQuery(source)).map((r) => snap(r.id, r.data))),
+    getAll: (source) => wrap(async () => (await docs.query(checkQuery(source))).map((r) => snap(r.id, r.data))),
     set: (path, data, opts?: SetOptions) => commit([{ op: 'set', path, data, merge: opts?.merge === true }]),
     update: (path, fields) => commit([{ op: 'update', path, data: fields }]),
     delete: (path) => commit([{ op: 'delete', path }]),
@@ -121,33 +125,69 @@ export function adminStore(docs: DocStore, options: AdminStoreOptions = {}): Ser
     batch: () => newBatch(commit),
     transaction,
     onDoc(path, next, error) {
+      let stopped = false;
       let stop = () => {};
+      const fail = (e: unknown) => {
+        if (!stopped) error?.(new PlatformError((e as ApiError).code ?? 'internal', (e as Error).message));
+      };
       try {
-        const d = docs.get(path);
-        queueMicrotask(() => next(d ? snap(idOf(path), d) : null));
-        stop = docs.onCommit((_seq, changes) => {
+        docPath(path);
+        // Listening starts before the first read, so a commit landing during it is not missed; one the
+        // read already shows (by its version) is not delivered again.
+        const early: Array<{ seq: number; after: Data | null }> = [];
+        let first: number | null = null;
+        stop = docs.onCommit((seq, changes) => {
           const c = changes.find((x) => x.path === path);
-          if (c) next(c.after ? snap(idOf(path), c.after) : null);
+          if (!c || stopped) return;
+          if (first === null) early.push({ seq, after: c.after });
+          else next(c.after ? snap(idOf(path), c.after) : null);
         });
+        docs.getVersioned(path).then(({ data, version }) => {
+          if (stopped) return;
+          first = version;
+          next(data ? snap(idOf(path), data) : null);
+          for (const e of early) if (e.seq > version && !stopped) next(e.after ? snap(idOf(path), e.after) : null);
+        }, fail);
       } catch (e) {
-        queueMicrotask(() => error?.(new PlatformError((e as ApiError).code ?? 'internal', (e as Error).message)));
+        queueMicrotask(() => fail(e));
       }
-      return () => stop();
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
     onQuery(source: string | Query, next, error) {
+      let stopped = false;
       let stop = () => {};
+      const fail = (e: unknown) => {
+        if (!stopped) error?.(new PlatformError((e as ApiError).code ?? 'internal', (e as Error).message));
+      };
       try {
         const q = checkQuery(source);
-        const read = () => docs.query(q).map((r) => snap(r.id, r.data));
-        const first = read();
-        queueMicrotask(() => next(first));
+        // Reads run one after another, and a change during a read asks for one more, so the last list delivered is current.
+        let chain = Promise.resolve();
+        let queued = false;
+        const refresh = () => {
+          if (queued) return;
+          queued = true;
+          chain = chain.then(async () => {
+            queued = false;
+            if (stopped) return;
+            const rows = await docs.query(q);
+            if (!stopped) next(rows.map((r) => snap(r.id, r.data)));
+          }).catch(fail);
+        };
         stop = docs.onCommit((_seq, changes) => {
-          if (changes.some((c) => parentOf(c.path) === q.path && (matchesWhere(q, c.before) || matchesWhere(q, c.after)))) next(read());
+          if (changes.some((c) => parentOf(c.path) === q.path && (matchesWhere(q, c.before) || matchesWhere(q, c.after)))) refresh();
         });
+        refresh();
       } catch (e) {
-        queueMicrotask(() => error?.(new PlatformError((e as ApiError).code ?? 'internal', (e as Error).message)));
+        queueMicrotask(() => fail(e));
       }
-      return () => stop();
+      return () => {
+        stopped = true;
+        stop();
+      };
     },
     serverTime: fieldValues.serverTime,
     arrayUnion: fieldValues.arrayUnion,

@@ -18,6 +18,8 @@ export interface Config {
   host: string;
   dataDir: string;
   dbFile: string;
+  /** PostgreSQL holding documents and accounts for several server processes (FT_DATABASE_URL); null: the SQLite file. */
+  databaseUrl: string | null;
   distDir: string;
   ownerEmail: string | null;
   /** Everyone who signs up is let in (a household running its own copy). */
@@ -46,6 +48,8 @@ export interface Config {
   };
   /** Password hashes this process runs at once, and how many may wait for a turn before more are refused. */
   hashing: { concurrency: number; queue: number };
+  /** Uploaded documents this process reads at once, how many may wait, and how long one reading may take. */
+  reading: { concurrency: number; queue: number; timeoutMs: number };
   /** What one process accepts before it knows who is asking. */
   http: {
     maxConnections: number;
@@ -223,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: text(env.HOST) ?? '0.0.0.0',
     dataDir,
     dbFile: join(dataDir, 'fairtally.db'),
+    databaseUrl: text(env.FT_DATABASE_URL) ?? null,
     distDir: resolve(text(env.FT_DIST_DIR) ?? './dist'),
     ownerEmail: text(env.FT_OWNER_EMAIL)?.toLowerCase() ?? null,
     open: env.FT_OPEN === '1' || env.FT_OPEN === 'true',
@@ -254,6 +259,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       windowMs: num(env.FT_LIMIT_WINDOW_MS, 15 * 60 * 1000),
     },
     hashing: { concurrency: whole(env.FT_HASH_CONCURRENCY, 2), queue: whole(env.FT_HASH_QUEUE, 64, 0) },
+    reading: {
+      concurrency: whole(env.FT_READ_CONCURRENCY, 2),
+      queue: whole(env.FT_READ_QUEUE, 8, 0),
+      timeoutMs: whole(env.FT_READ_TIMEOUT_MS, 60_000),
+    },
     http: {
       maxConnections: whole(env.FT_MAX_CONNECTIONS, 4096),
       maxConnectionsPerAddress: whole(env.FT_MAX_CONNECTIONS_PER_ADDRESS, 256),

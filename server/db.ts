@@ -14,7 +14,16 @@ export function openDb(file: string): DB {
   db.pragma('busy_timeout = 5000');
   // Checkpoints run on a worker thread (startCheckpointer); this large limit only catches a stalled one.
   db.pragma('wal_autocheckpoint = 20000');
-  db.exec(`
+  migrateSqlite(db);
+  return db;
+}
+
+/**
+ * The schema, one step per version (PRAGMA user_version). Steps are safe to run again: folders made
+ * before versions were counted start at 0 and pass through every step.
+ */
+export const SQLITE_MIGRATIONS: Array<(db: DB) => void> = [
+  (db) => db.exec(`
     CREATE TABLE IF NOT EXISTS docs (
       path TEXT PRIMARY KEY,
       parent TEXT NOT NULL,
@@ -70,16 +79,31 @@ export function openDb(file: string): DB {
       uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
       expires INTEGER NOT NULL
     );
-  `);
-  // Columns added after the first release; another process may be adding them at the same moment.
-  addColumn(db, 'accounts', 'verified', 'INTEGER NOT NULL DEFAULT 0', () =>
-    // Provider accounts came with an address the provider had verified.
-    db.exec(`UPDATE accounts SET verified = 1 WHERE providers LIKE '%"google"%' OR providers LIKE '%"microsoft"%'`),
-  );
-  addColumn(db, 'accounts', 'valid_after', 'INTEGER NOT NULL DEFAULT 0');
-  addColumn(db, 'refresh_tokens', 'sid', 'TEXT');
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens(sid)');
-  return db;
+  `),
+  (db) => {
+    // Columns added after the first release; another process may be adding them at the same moment.
+    addColumn(db, 'accounts', 'verified', 'INTEGER NOT NULL DEFAULT 0', () =>
+      // Provider accounts came with an address the provider had verified.
+      db.exec(`UPDATE accounts SET verified = 1 WHERE providers LIKE '%"google"%' OR providers LIKE '%"microsoft"%'`),
+    );
+    addColumn(db, 'accounts', 'valid_after', 'INTEGER NOT NULL DEFAULT 0');
+    addColumn(db, 'refresh_tokens', 'sid', 'TEXT');
+    db.exec('CREATE UNIQUE INDEX IF NOT EXISTS refresh_tokens_sid ON refresh_tokens(sid)');
+  },
+];
+
+/** Brings the schema up to date; each step holds the write lock, so processes opening the file together take turns. */
+export function migrateSqlite(db: DB): number {
+  const version = () => Number(db.pragma('user_version', { simple: true }));
+  for (let v = version(); v < SQLITE_MIGRATIONS.length; v = version()) {
+    db.transaction(() => {
+      const at = version();
+      if (at >= SQLITE_MIGRATIONS.length) return;
+      SQLITE_MIGRATIONS[at](db);
+      db.pragma(`user_version = ${at + 1}`);
+    }).immediate();
+  }
+  return version();
 }
 
 function addColumn(db: DB, table: string, column: string, decl: string, then?: () => void): void {

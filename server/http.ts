@@ -18,12 +18,14 @@ import { canList, canRead, canWrite } from './rules.js';
 import { contentSecurityPolicy, htmlPage, legalPage, securityHeaders, serveStatic } from './static.js';
 import { DEMO_LINK_SCRIPT } from '../functions/bank/demo-link-script.js';
 import { DEMO_LINK_SCRIPT_PATH } from '../functions/bank/settings.js';
-import { checkQuery, type DocStore, type Write } from './store.js';
+import { checkQuery, DocStore, type Write } from './store.js';
+import { sqliteBackend, type DocBackend } from './backend.js';
+import { Reads } from './lookups.js';
 import { idOf } from './docs.js';
 
 export interface AppDeps {
   config: Config;
-  docs: DocStore;
+  docs: DocStore | DocBackend;
   accounts: Accounts;
   live: LiveHub;
   oidc: Oidc;
@@ -175,7 +177,8 @@ const signInFirst = () => new ApiError('permission-denied', 'Sign in first.');
 const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.', 503);
 
 export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer } {
-  const { config, docs, accounts, live } = deps;
+  const { config, accounts, live } = deps;
+  const docs = deps.docs instanceof DocStore ? sqliteBackend(deps.docs) : deps.docs;
   const budget = new BodyBudget(config.http.bodyMemoryBytes);
   const socketOrigin = config.publicUrl ? config.publicUrl.replace(/^http/, 'ws') : null;
   const headers = securityHeaders(contentSecurityPolicy({ bankOrigins: config.bankLinkOrigins, socketOrigin }));
@@ -215,7 +218,8 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
     return accounts.verifyIdToken(m[1]);
   }
 
-  const lookup = (path: string) => docs.get(path);
+  /** Reads for the rules of one request. */
+  const reads = () => new Reads((path) => docs.get(path));
 
   async function db(op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (op !== 'get' && op !== 'query' && op !== 'commit') throw new ApiError('not-found', 'No such operation.', 404);
@@ -226,17 +230,21 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
     const body = await readJson(req, op === 'commit' ? 16 * MiB : 64 * KiB);
     if (op === 'get') {
       if (typeof body.path !== 'string') throw invalid('A document path is required.');
-      const data = docs.get(body.path);
-      if (!canRead(uid, body.path, data, lookup)) throw new ApiError('permission-denied', "You don't have access to that.");
-      json(res, 200, { seq: docs.lastSeq, doc: data ? { ...data, id: idOf(body.path) } : null });
+      const path = body.path;
+      // The number is taken before the read, so the copy reflects at least that commit.
+      const seq = docs.lastSeq;
+      const data = await docs.get(path);
+      if (!(await reads().judge((get) => canRead(uid, path, data, get)))) throw new ApiError('permission-denied', "You don't have access to that.");
+      json(res, 200, { seq, doc: data ? { ...data, id: idOf(path) } : null });
     } else if (op === 'query') {
       const q = checkQuery(body.query);
-      if (!canList(uid, q, lookup)) throw new ApiError('permission-denied', "You don't have access to that.");
-      json(res, 200, { seq: docs.lastSeq, docs: docs.query(q).map((r) => ({ ...r.data, id: r.id })) });
+      if (!(await reads().judge((get) => canList(uid, q, get)))) throw new ApiError('permission-denied', "You don't have access to that.");
+      const seq = docs.lastSeq;
+      json(res, 200, { seq, docs: (await docs.query(q)).map((r) => ({ ...r.data, id: r.id })) });
     } else {
       if (!Array.isArray(body.writes)) throw invalid('A commit needs a list of writes.');
-      const { seq } = docs.commit(body.writes as Write[], (c) => {
-        if (!canWrite(uid, c.path, c.before, c.after, lookup)) {
+      const { seq } = await docs.commit(body.writes as Write[], (c, _w, get) => {
+        if (!canWrite(uid, c.path, c.before, c.after, get)) {
           throw new ApiError('permission-denied', `You can't change ${c.path}.`);
         }
       });
@@ -280,7 +288,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       const form = await readForm(req);
       const token = form.get('token') ?? '';
       try {
-        const { email } = accounts.confirmEmail(token, client);
+        const { email } = await accounts.confirmEmail(token, client);
         html(
           res,
           200,
@@ -306,7 +314,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       case 'token':
         return json(res, 200, await accounts.refresh(body.refreshToken));
       case 'signOut':
-        accounts.signOut(body.refreshToken);
+        await accounts.signOut(body.refreshToken);
         return json(res, 200, {});
       case 'sendReset':
         await accounts.sendPasswordReset(body.email, client);
@@ -315,7 +323,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
         await accounts.confirmPasswordReset(body.token, body.password, client);
         return json(res, 200, {});
       case 'confirmEmail':
-        return json(res, 200, accounts.confirmEmail(body.token, client));
+        return json(res, 200, await accounts.confirmEmail(body.token, client));
       case 'customToken':
         return json(res, 200, await accounts.signInWithCustomToken(body.token));
       case 'exchange':
@@ -438,7 +446,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
   );
   limitConnections(server, config.http);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 * MiB });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 * MiB, perMessageDeflate: SOCKET_DEFLATE });
   server.on('upgrade', (req, socket, head) => {
     const p = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (p !== '/ws') {
@@ -449,6 +457,22 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
   });
   return { server, wss };
 }
+
+/**
+ * Large frames (the first copy of a long list) go deflated, about a tenth of their size; everything
+ * else goes as it is, sooner. Compressing runs behind the sends, and what waits for it counts against a
+ * socket's queue, so only frames large enough to be worth it are compressed: a page asking for many
+ * mid-sized copies at once is not held up (and cut off) by its own compression. No context is kept
+ * between messages, so an idle socket holds no compressor state. What arrives is capped after
+ * inflating (maxPayload), so a small frame cannot unpack into a large one.
+ */
+export const SOCKET_DEFLATE = {
+  threshold: 256 * KiB,
+  serverNoContextTakeover: true,
+  clientNoContextTakeover: true,
+  zlibDeflateOptions: { level: 3 },
+  concurrencyLimit: 4,
+};
 
 /**
  * Time limits for reading requests, and caps on open connections in all and per client (this

@@ -11,6 +11,10 @@
 // turns that yield to the event loop: first the changes of everything committed since the last turn
 // are matched to what listens (cost by changed document, not by listener), then each socket with copies
 // due sends in turn, a few at a time, so one socket with much to receive cannot hold up the others.
+//
+// The database may answer asynchronously (PostgreSQL, shared with other processes whose commits arrive
+// here in order too): every step that reads (a subscription, a turn, a new sign-in's recheck) runs in
+// turn on one chain, so the indexes and windows are only ever changed by one step at a time.
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type {
@@ -25,8 +29,10 @@ import type { Accounts, Caller } from './accounts.js';
 import { liveLimits, type LiveLimits } from './config.js';
 import type { ApiError } from './errors.js';
 import { canon, docPath, getField, idOf, isPlainObject, parentOf, type Data } from './docs.js';
-import { canList, canRead, type Lookup } from './rules.js';
-import { checkQuery, matchesWhere, withId, type Change, type CheckedQuery, type DocStore } from './store.js';
+import { canList, canRead } from './rules.js';
+import { checkQuery, DocStore, matchesWhere, withId, type Change, type CheckedQuery } from './store.js';
+import { sqliteBackend, type DocBackend } from './backend.js';
+import { Reads } from './lookups.js';
 
 // The version this server speaks; typed against the page's, so raising one without the other fails the type check.
 const SPOKEN: ProtocolVersion = 2;
@@ -143,6 +149,8 @@ interface DocCopy {
   path: string;
   data: Data | null;
   json: string | null;
+  /** The commit that last changed the document (a feed that already shows it gets nothing). */
+  changed?: number;
 }
 /** A family read once for a change: its documents as JSON, and the copies made of them by size. */
 interface FamilyRead {
@@ -344,12 +352,17 @@ export class LiveHub {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private sessionCheck: ReturnType<typeof setInterval> | null = null;
 
+  private readonly docs: DocBackend;
+  /** Steps that read and change the indexes, one after another. */
+  private steps: Promise<void> = Promise.resolve();
+
   constructor(
-    private readonly docs: DocStore,
-    private readonly accounts: Pick<Accounts, 'verifyIdToken' | 'stillValid'>,
+    docs: DocStore | DocBackend,
+    private readonly accounts: { verifyIdToken: Accounts['verifyIdToken']; stillValid(caller: Caller): boolean | Promise<boolean> },
     private readonly limits: LiveLimits = liveLimits(),
   ) {
-    docs.onCommit((seq, changes) => {
+    this.docs = docs instanceof DocStore ? sqliteBackend(docs) : docs;
+    this.docs.onCommit((seq, changes) => {
       this.pending.push({ seq, changes });
       // The first turn as soon as the committing code is done (its answer written); later ones after other work.
       this.schedule(true);
@@ -383,7 +396,10 @@ export class LiveHub {
     }, everyMs);
     this.heartbeat.unref();
     this.sessionCheck = setInterval(() => {
-      for (const c of this.conns) if (c.caller && !this.stillValid(c.caller)) this.endSession(c);
+      for (const c of this.conns) {
+        const caller = c.caller;
+        if (caller) void this.stillValid(caller).then((ok) => !ok && c.caller === caller && this.endSession(c));
+      }
     }, this.limits.sessionCheckMs);
     this.sessionCheck.unref();
   }
@@ -440,6 +456,7 @@ export class LiveHub {
   async idle(): Promise<void> {
     for (;;) {
       await Promise.all([...this.conns].map((c) => c.chain));
+      await this.steps;
       if (!this.scheduled && this.pending.length === 0 && this.ready.size === 0) return;
       await new Promise((r) => setImmediate(r));
     }
@@ -447,9 +464,19 @@ export class LiveHub {
 
   // ---------------------------------------------------------------- sockets
 
-  private stillValid(caller: Caller): boolean {
+  /** Runs `step` after every step before it; its failure is its caller's, not the next step's. */
+  private inTurn<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.steps.then(step);
+    this.steps = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async stillValid(caller: Caller): Promise<boolean> {
     try {
-      return this.accounts.stillValid(caller);
+      return await this.accounts.stillValid(caller);
     } catch (e) {
       // Not known to hold is not held: the page comes back with a fresh token.
       console.error('checking a sign-in failed:', e);
@@ -564,7 +591,7 @@ export class LiveHub {
     }
     const msg = parsed.use;
     // A new token replaces the old one; anything else is heard only while the sign-in holds.
-    if (msg.t !== 'auth' && conn.caller && !this.stillValid(conn.caller)) {
+    if (msg.t !== 'auth' && conn.caller && !(await this.stillValid(conn.caller))) {
       this.endSession(conn);
       return;
     }
@@ -582,35 +609,40 @@ export class LiveHub {
           }
         }
         if (conn.gone) return;
-        this.setCaller(conn, caller);
-        this.reply(conn, { t: 'auth', ok: true, uid: caller?.uid ?? null, epoch: this.docs.epoch });
-        this.recheck(conn, before);
-        return;
+        return this.inTurn(async () => {
+          if (conn.gone) return;
+          this.setCaller(conn, caller);
+          this.reply(conn, { t: 'auth', ok: true, uid: caller?.uid ?? null, epoch: this.docs.epoch });
+          await this.recheck(conn, before);
+        });
       }
       case 'sub':
-        return this.subscribe(conn, msg);
+        return this.inTurn(() => this.subscribe(conn, msg));
       case 'unsub':
-        this.unsubscribe(conn, msg.id);
-        return;
+        return this.inTurn(async () => this.unsubscribe(conn, msg.id));
       case 'sync':
-        // Every copy of the commits made before this point is sent on this socket before the answer.
-        this.catchUp();
-        if (conn.outbox.length === 0) this.reply(conn, { t: 'synced', id: msg.id, seq: this.docs.lastSeq });
-        else this.enqueue(conn, { sync: msg.id });
-        return;
+        return this.inTurn(async () => {
+          // Every copy of the commits made before this point is sent on this socket before the answer.
+          await this.catchUp();
+          if (conn.outbox.length === 0) this.reply(conn, { t: 'synced', id: msg.id, seq: this.docs.lastSeq });
+          else this.enqueue(conn, { sync: msg.id });
+        });
     }
   }
 
   /** A refused token leaves the socket signed out: its listeners are judged again as nobody's. */
   private signOut(conn: Conn, refusal: ServerMessage & { t: 'auth' }, before = conn.caller?.uid ?? null): void {
-    this.setCaller(conn, null);
-    this.reply(conn, refusal);
-    this.recheck(conn, before);
+    void this.inTurn(async () => {
+      this.setCaller(conn, null);
+      this.reply(conn, refusal);
+      await this.recheck(conn, before);
+    });
   }
 
   // ---------------------------------------------------------------- listeners
 
-  private subscribe(conn: Conn, msg: ClientMessage & { t: 'sub' }): void {
+  private async subscribe(conn: Conn, msg: ClientMessage & { t: 'sub' }): Promise<void> {
+    if (conn.gone) return;
     const { id } = msg;
     let q: CheckedQuery | null = null;
     let path: string;
@@ -634,32 +666,40 @@ export class LiveHub {
       this.reply(conn, { t: 'err', id, code: 'resource-exhausted', message: over });
       return;
     }
-    const get = this.lookup();
+    const reads = this.reads();
     if (q === null) {
-      const first = this.firstCopy(path);
-      if (!canRead(uid, path, first.data, get)) {
+      const first = await this.firstCopy(path);
+      if (!(await reads.judge((get) => canRead(uid, path, first.data, get)))) {
         this.reply(conn, { t: 'err', id, code: 'permission-denied', message: DENIED });
         return;
       }
+      if (conn.gone) return;
+      const known = conn.feeds.has('d:' + path);
       const feed = this.feedFor(conn, 'd:' + path, 'doc', path, null);
+      // A new feed starts from the copy just read: a commit it already shows is not sent again.
+      if (!known) feed.seq = Math.max(feed.seq, first.seq);
       this.addListener(conn, feed, id, Infinity, null);
-      this.send(conn, `{"t":"snap","ids":[${id}],"seq":${this.docs.lastSeq},"doc":${first.json}}`);
+      this.send(conn, `{"t":"snap","ids":[${id}],"seq":${first.seq},"doc":${first.json}}`);
       return;
     }
-    if (!canList(uid, q, get)) {
+    const query = q;
+    if (!(await reads.judge((get) => canList(uid, query, get)))) {
       this.reply(conn, { t: 'err', id, code: 'permission-denied', message: DENIED });
       return;
     }
     // Windows are compared against boundaries as of the last change fed: bring those up to now first.
-    this.catchUp();
+    await this.catchUp();
+    if (conn.gone) return;
+    const seq = this.docs.lastSeq;
+    const rows = await this.docs.queryRows(q);
+    if (conn.gone) return;
     const fam = this.familyFor(q);
     const delta = q.orderBy === null && q.limit === null;
     const feed = this.feedFor(conn, (delta ? 'u:' : 'w:') + fam.key, delta ? 'delta' : 'window', q.path, fam);
-    const rows = this.docs.queryRows(q);
     if (!delta) this.addWindow(fam, limitOf(q), rows);
     this.addListener(conn, feed, id, limitOf(q), q.key);
     const docs = rows.map((r) => withId(r.data, r.id)).join(',');
-    this.send(conn, `{"t":"snap","ids":[${id}],"seq":${this.docs.lastSeq},"docs":[${docs}]}`);
+    this.send(conn, `{"t":"snap","ids":[${id}],"seq":${seq},"docs":[${docs}]}`);
   }
 
   /** Why one more listener (of the query `key`, or a document) is refused, or null. */
@@ -817,60 +857,56 @@ export class LiveHub {
   }
 
   /** After the socket's identity changed, every listener is judged again and gets a fresh copy. */
-  private recheck(conn: Conn, before: string | null): void {
+  private async recheck(conn: Conn, before: string | null): Promise<void> {
     if ((conn.caller?.uid ?? null) === before || conn.feeds.size === 0) return;
-    this.catchUp();
+    await this.catchUp();
     const uid = conn.caller?.uid ?? null;
-    const get = this.lookup();
+    const reads = this.reads();
     const seq = this.docs.lastSeq;
     for (const feed of [...conn.feeds.values()]) {
+      if (conn.gone) return;
       if (feed.kind === 'doc') {
-        const data = get(feed.path);
-        if (!canRead(uid, feed.path, data, get)) this.failFeed(feed);
+        const data = await reads.load(feed.path);
+        if (!(await reads.judge((get) => canRead(uid, feed.path, data, get)))) this.failFeed(feed);
         else this.send(conn, `{"t":"snap","ids":[${idList(feed.ids.keys())}],"seq":${seq},"doc":${snapDoc(feed.path, data)}}`);
       } else {
         const fam = feed.family!;
-        if (!canList(uid, fam.q, get)) {
+        if (!(await reads.judge((get) => canList(uid, fam.q, get)))) {
           this.failFeed(feed);
           continue;
         }
         const most = Math.max(...feed.ids.values());
-        const docs = this.docs.queryJson({ ...fam.q, limit: most === Infinity ? null : most }).join(',');
+        const docs = (await this.docs.queryJson({ ...fam.q, limit: most === Infinity ? null : most })).join(',');
         this.send(conn, `{"t":"snap","ids":[${idList(feed.ids.keys())}],"seq":${seq},"docs":[${docs}]}`);
       }
       feed.seq = seq;
     }
   }
 
-  private firstCopies = { seq: -1, byPath: new Map<string, DocCopy>() };
+  private firstCopies = { seq: -1, byPath: new Map<string, DocCopy & { seq: number }>() };
 
-  /** A document as of now, read and written out once for every listener that asks before the next commit. */
-  private firstCopy(path: string): DocCopy {
-    if (this.firstCopies.seq !== this.docs.lastSeq || this.firstCopies.byPath.size >= FIRST_COPIES_KEPT) {
-      this.firstCopies = { seq: this.docs.lastSeq, byPath: new Map() };
+  /**
+   * A document as of now, read and written out once for every listener that asks before the next
+   * commit, with the commit it reflects at least (its own version when that is newer than the last
+   * commit passed on here: another process's, on its way).
+   */
+  private async firstCopy(path: string): Promise<DocCopy & { seq: number }> {
+    const seq = this.docs.lastSeq;
+    if (this.firstCopies.seq !== seq || this.firstCopies.byPath.size >= FIRST_COPIES_KEPT) {
+      this.firstCopies = { seq, byPath: new Map() };
     }
     let copy = this.firstCopies.byPath.get(path);
     if (!copy) {
-      const data = this.docs.get(path);
-      copy = { path, data, json: snapDoc(path, data) };
-      this.firstCopies.byPath.set(path, copy);
+      const { data, version, at } = await this.docs.getVersioned(path);
+      copy = { path, data, json: snapDoc(path, data), seq: Math.max(seq, version, at ?? 0) };
+      if (this.firstCopies.seq === seq) this.firstCopies.byPath.set(path, copy);
     }
     return copy;
   }
 
   /** Reads for rules, remembered for one pass so many listeners cost one read each. */
-  private lookup(): Lookup {
-    const memo = new Map<string, Data | null>();
-    return (path) => {
-      if (!memo.has(path)) {
-        try {
-          memo.set(path, this.docs.get(path));
-        } catch {
-          memo.set(path, null);
-        }
-      }
-      return memo.get(path)!;
-    };
+  private reads(): Reads {
+    return new Reads((path) => this.docs.get(path));
   }
 
   // ---------------------------------------------------------------- feeding changes
@@ -878,16 +914,17 @@ export class LiveHub {
   private schedule(soon = false): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const run = () => {
-      this.scheduled = false;
-      try {
-        this.catchUp();
-        this.turn();
-      } catch (e) {
-        console.error('listener fan-out failed:', e);
-      }
-      if (this.pending.length || this.ready.size) this.schedule();
-    };
+    const run = () =>
+      void this.inTurn(async () => {
+        this.scheduled = false;
+        try {
+          await this.catchUp();
+          await this.turn();
+        } catch (e) {
+          console.error('listener fan-out failed:', e);
+        }
+        if (this.pending.length || this.ready.size) this.schedule();
+      });
     if (soon) queueMicrotask(run);
     else setImmediate(run);
   }
@@ -897,21 +934,23 @@ export class LiveHub {
    * commits are folded together (each document as the first found it and the last left it), which is
    * what a listener's next copy needs.
    */
-  private catchUp(): void {
+  private async catchUp(): Promise<void> {
     if (this.pending.length === 0) return;
     const commits = this.pending;
     this.pending = [];
     const seq = commits[commits.length - 1].seq;
     const folded = new Map<string, Change>();
-    for (const { changes } of commits) {
+    const changedAt = new Map<string, number>();
+    for (const { seq: at, changes } of commits) {
       for (const c of changes) {
         const f = folded.get(c.path);
         if (f) f.after = c.after;
         else folded.set(c.path, { path: c.path, before: c.before, after: c.after });
+        changedAt.set(c.path, at);
       }
     }
     const changes = [...folded.values()].filter((c) => c.before !== null || c.after !== null);
-    const get = this.lookup();
+    const reads = this.reads();
 
     // A change of who is in a Household (or which Household a person is in) can take access away:
     // the listeners of the accounts concerned are judged again and the ones now refused end.
@@ -920,7 +959,8 @@ export class LiveHub {
     for (const uid of concerned) {
       for (const conn of [...(this.loads.get(uid)?.conns ?? [])]) {
         for (const feed of [...conn.feeds.values()]) {
-          const ok = feed.kind === 'doc' ? canRead(uid, feed.path, get(feed.path), get) : canList(uid, feed.family!.q, get);
+          const data = feed.kind === 'doc' ? await reads.load(feed.path) : null;
+          const ok = await reads.judge((get) => (feed.kind === 'doc' ? canRead(uid, feed.path, data, get) : canList(uid, feed.family!.q, get)));
           if (!ok) this.failFeed(feed);
         }
       }
@@ -930,7 +970,7 @@ export class LiveHub {
     for (const c of changes) {
       const feeds = this.docFeeds.get(c.path);
       if (feeds) {
-        const doc: DocCopy = { path: c.path, data: c.after, json: null };
+        const doc: DocCopy = { path: c.path, data: c.after, json: null, changed: changedAt.get(c.path) };
         for (const feed of feeds) this.due(feed, { kind: 'doc', seq, doc });
       }
       const shapes = this.collections.get(parentOf(c.path));
@@ -948,11 +988,11 @@ export class LiveHub {
         }
       }
     }
-    for (const [fam, cs] of touched) this.feedFamily(fam, seq, cs);
+    for (const [fam, cs] of touched) await this.feedFamily(fam, seq, cs);
   }
 
   /** Queues a family's copies for one turn's changes: what changed for unordered queries, the touched windows whole. */
-  private feedFamily(fam: Family, seq: number, changes: Change[]): void {
+  private async feedFamily(fam: Family, seq: number, changes: Change[]): Promise<void> {
     const up: DeltaCopy['up'] = [];
     const rm: string[] = [];
     let from = fam.windows.length;
@@ -974,7 +1014,9 @@ export class LiveHub {
     if (from === fam.windows.length) return;
     // One read serves every window: the largest is always among those touched.
     const largest = fam.windows[fam.windows.length - 1].limit;
-    const rows = this.docs.queryRows({ ...fam.q, limit: largest === Infinity ? null : largest });
+    const rows = await this.docs.queryRows({ ...fam.q, limit: largest === Infinity ? null : largest });
+    // The family may have lost its windows while the read was out.
+    if (from >= fam.windows.length) return;
     for (let i = from; i < fam.windows.length; i++) this.setBoundary(fam, fam.windows[i], rows);
     const read: FamilyRead = { docs: rows.map((r) => withId(r.data, r.id)), bodies: new Map() };
     const fromLimit = fam.windows[from].limit;
@@ -1011,8 +1053,8 @@ export class LiveHub {
   }
 
   /** Sends what is due, one item per socket in turn, until the turn's share is used. */
-  private turn(): void {
-    const get = this.lookup();
+  private async turn(): Promise<void> {
+    const reads = this.reads();
     let sends = 0;
     let bytes = 0;
     while (sends < SENDS_PER_TURN && bytes < BYTES_PER_TURN) {
@@ -1020,7 +1062,7 @@ export class LiveHub {
       if (!conn) break;
       const item = conn.outbox.shift();
       if (item && !conn.gone) {
-        const text = 'sync' in item ? JSON.stringify({ t: 'synced', id: item.sync, seq: this.docs.lastSeq }) : this.copyOf(item, get);
+        const text = 'sync' in item ? JSON.stringify({ t: 'synced', id: item.sync, seq: this.docs.lastSeq }) : await this.copyOf(item, reads);
         if (text !== null) {
           this.send(conn, text);
           sends++;
@@ -1033,14 +1075,19 @@ export class LiveHub {
   }
 
   /** The message for a feed's due copy, judged by the rules as they are now; null when nothing is to go. */
-  private copyOf(feed: Feed, get: Lookup): string | null {
+  private async copyOf(feed: Feed, reads: Reads): Promise<string | null> {
     const copy = feed.due;
     feed.due = null;
     if (!copy || feed.ids.size === 0 || copy.seq <= feed.seq) return null;
     const conn = feed.conn;
     const uid = conn.caller?.uid ?? null;
     if (copy.kind === 'doc') {
-      if (!canRead(uid, feed.path, copy.doc.data, get)) {
+      // Its first copy, read after this commit (another process's, heard late), shows it already.
+      if (copy.doc.changed !== undefined && copy.doc.changed <= feed.seq) {
+        feed.seq = copy.seq;
+        return null;
+      }
+      if (!(await reads.judge((get) => canRead(uid, feed.path, copy.doc.data, get)))) {
         this.failFeed(feed);
         return null;
       }
@@ -1049,7 +1096,7 @@ export class LiveHub {
       return `{"t":"snap","ids":[${idList(feed.ids.keys())}],"seq":${copy.seq},"doc":${json}}`;
     }
     const fam = feed.family!;
-    if (!canList(uid, fam.q, get)) {
+    if (!(await reads.judge((get) => canList(uid, fam.q, get)))) {
       this.failFeed(feed);
       return null;
     }
@@ -1073,7 +1120,7 @@ export class LiveHub {
     if (copy.whole) {
       const seq = this.docs.lastSeq;
       feed.seq = seq;
-      return `{"t":"snap","ids":[${ids}],"seq":${seq},"docs":[${this.docs.queryJson(fam.q).join(',')}]}`;
+      return `{"t":"snap","ids":[${ids}],"seq":${seq},"docs":[${(await this.docs.queryJson(fam.q)).join(',')}]}`;
     }
     // Changes the listeners' copies already reflect are left out; several turns fold into one message.
     const fresh = copy.deltas.filter((d) => d.seq > feed.seq);

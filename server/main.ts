@@ -1,8 +1,7 @@
 // The embedded server: one process serving the page, accounts, documents, functions and listeners.
 import { networkInterfaces } from 'node:os';
 import { loadConfig } from './config.js';
-import { openDb, startCheckpointer } from './db.js';
-import { DocStore } from './store.js';
+import { openStore } from './open-store.js';
 import { createMailer } from './mail.js';
 import { Accounts } from './accounts.js';
 import { LiveHub } from './live.js';
@@ -10,25 +9,26 @@ import { Oidc } from './oidc.js';
 import { createApp } from './http.js';
 import { adminStore } from './admin-store.js';
 import { reportBadStored } from './shapes.js';
+import { startScheduler } from '../functions/push/scheduler.js';
 
 const config = loadConfig();
-const db = openDb(config.dbFile);
-const checkpointer = startCheckpointer(config.dbFile);
-const docs = new DocStore(db);
+const opened = await openStore(config);
+const docs = opened.docs;
 // Documents stored before their shapes were checked are listed for a person to mend; nothing is changed.
 try {
-  reportBadStored(db);
+  if (opened.db) reportBadStored(opened.db);
 } catch (e) {
   console.error('checking the stored documents failed:', e);
 }
 const mailer = createMailer(config);
 let port = config.port;
 const publicUrl = () => config.publicUrl ?? `http://localhost:${port}`;
-const accounts = new Accounts(db, config, docs, mailer, publicUrl);
+const accounts = new Accounts(opened.sql, config, docs, mailer, publicUrl);
 const live = new LiveHub(docs, accounts, config.live);
 live.startHeartbeat();
 const oidc = new Oidc(config, accounts, publicUrl);
-const { tokenSecret: _secret, ...shared } = config;
+// Functions see no secret: neither the token key nor the database address (it may carry a password).
+const { tokenSecret: _secret, databaseUrl: _database, ...shared } = config;
 const { server, wss } = createApp({
   config,
   docs,
@@ -41,7 +41,7 @@ const { server, wss } = createApp({
     config: { ...shared, publicUrl: config.publicUrl },
     auth: {
       customToken: (uid) => accounts.customToken(uid),
-      accountFor: async (provider, info) => accounts.accountFor(provider, { email: info.email, name: info.name ?? null, picture: info.picture ?? null }).uid,
+      accountFor: async (provider, info) => (await accounts.accountFor(provider, { email: info.email, name: info.name ?? null, picture: info.picture ?? null })).uid,
     },
     accounts: {
       list: async () => accounts.list(),
@@ -51,6 +51,9 @@ const { server, wss } = createApp({
   },
 });
 
+// push messages at their hour in each device's zone; its state is in the store, so restarts and extra processes are safe
+const pushSchedule = startScheduler({ store: adminStore(docs), config: { ...shared, publicUrl: config.publicUrl }, clock: { now: () => Date.now() } });
+
 if ((config.oidc.google || config.oidc.microsoft) && !config.publicUrl) {
   console.warn('Provider sign-in needs FT_PUBLIC_URL (the address people open, registered with the provider as its redirect base).');
 }
@@ -59,7 +62,7 @@ server.listen(config.port, config.host, () => {
   const addr = server.address();
   if (addr && typeof addr === 'object') port = addr.port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  console.log(`Fairtally listening on http://${shown}:${port} (data in ${config.dataDir})`);
+  console.log(`Fairtally listening on http://${shown}:${port} (data in ${opened.kind === 'postgres' ? 'PostgreSQL' : config.dataDir})`);
   // on every address, phones on the same network reach it at this machine's own addresses
   if (shown !== config.host) {
     const lan = Object.values(networkInterfaces()).flat().filter((i) => i && i.family === 'IPv4' && !i.internal);
@@ -71,18 +74,15 @@ let stopping = false;
 function stop(): void {
   if (stopping) return;
   stopping = true;
+  pushSchedule.stop();
   live.closeAll();
   wss.close();
   server.close(() => {
-    void checkpointer.stop().finally(() => {
-      db.close();
-      process.exit(0);
-    });
+    void opened.close().finally(() => process.exit(0));
   });
   server.closeAllConnections?.();
   setTimeout(() => {
-    db.close();
-    process.exit(0);
+    void opened.close().finally(() => process.exit(0));
   }, 3000).unref();
 }
 process.on('SIGTERM', stop);

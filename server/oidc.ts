@@ -8,6 +8,7 @@ import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import type { Accounts, Session } from './accounts.js';
 import type { Config, OidcClient } from './config.js';
 import { ApiError } from './errors.js';
+import { q } from './sql.js';
 import { contentSecurityPolicy, htmlPage, securityHeaders } from './static.js';
 
 type ProviderName = 'google' | 'microsoft';
@@ -69,21 +70,21 @@ export class Oidc {
     return found;
   }
 
-  private get db() {
-    return this.accounts.db;
+  private get sql() {
+    return this.accounts.sql;
   }
 
-  private sweep(): void {
+  private async sweep(): Promise<void> {
     const t = this.now();
-    this.db.prepare('DELETE FROM oidc_pending WHERE expires < ?').run(t);
-    this.db.prepare('DELETE FROM oidc_codes WHERE expires < ?').run(t);
+    await this.sql.run(function* () {
+      yield* q.run('DELETE FROM oidc_pending WHERE expires < ?', t);
+      yield* q.run('DELETE FROM oidc_codes WHERE expires < ?', t);
+    });
   }
 
   /** Takes a sign-in on its way out of the table: each state is good for one callback. */
-  private takePending(state: string): Pending | null {
-    const row = this.db.prepare('DELETE FROM oidc_pending WHERE state = ? RETURNING data, expires').get(state) as
-      | { data: string; expires: number }
-      | undefined;
+  private async takePending(state: string): Promise<Pending | null> {
+    const row = await this.sql.run(() => q.get<{ data: string; expires: number }>('DELETE FROM oidc_pending WHERE state = ? RETURNING data, expires', state));
     return row && row.expires >= this.now() ? (JSON.parse(row.data) as Pending) : null;
   }
 
@@ -107,7 +108,7 @@ export class Oidc {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const c = this.client(provider);
     if (!c) return this.page(res, 400, 'Sign-in', `<h1>Sign-in</h1><p>${notSetUp(provider)}</p>`);
-    this.sweep();
+    await this.sweep();
     if (m[2] === 'start') {
       const mode = url.searchParams.get('mode') === 'redirect' ? 'redirect' : 'popup';
       const ret = url.searchParams.get('return') ?? '/';
@@ -119,7 +120,7 @@ export class Oidc {
       const nonce = randomBytes(24).toString('base64url');
       const verifier = randomBytes(32).toString('base64url');
       const pending: Pending = { provider, nonce, verifier, mode, returnTo, req, expires: this.now() + PENDING_MS };
-      this.db.prepare('INSERT INTO oidc_pending (state, data, expires) VALUES (?, ?, ?)').run(state, JSON.stringify(pending), pending.expires);
+      await this.sql.run(() => q.run('INSERT INTO oidc_pending (state, data, expires) VALUES (?, ?, ?)', state, JSON.stringify(pending), pending.expires));
       const { d } = await this.discover(c);
       const to = new URL(d.authorization_endpoint);
       to.search = new URLSearchParams({
@@ -138,7 +139,7 @@ export class Oidc {
       return;
     }
     const state = url.searchParams.get('state') ?? '';
-    const p = state.length <= 100 ? this.takePending(state) : null;
+    const p = state.length <= 100 ? await this.takePending(state) : null;
     if (!p || p.provider !== provider) return this.page(res, 400, 'Sign-in', '<h1>Sign-in</h1><p>That sign-in has expired. Try again.</p>');
     let uid: string;
     try {
@@ -152,7 +153,8 @@ export class Oidc {
     }
     // Only the code's hash is kept; the session itself is made when the page trades the code.
     const once = randomBytes(24).toString('base64url');
-    this.db.prepare('INSERT INTO oidc_codes (hash, uid, expires) VALUES (?, ?, ?)').run(sha256(once), uid, this.now() + CODE_MS);
+    const expires = this.now() + CODE_MS;
+    await this.sql.run(() => q.run('INSERT INTO oidc_codes (hash, uid, expires) VALUES (?, ?, ?)', sha256(once), uid, expires));
     this.reply(res, p, { code: once });
   }
 
@@ -204,11 +206,12 @@ export class Oidc {
     this.checkIssuer(provider, d, payload);
     if (payload.nonce !== p.nonce) throw new Error('nonce mismatch');
     const email = this.verifiedEmail(provider, payload);
-    return this.accounts.accountFor(provider, {
+    const a = await this.accounts.accountFor(provider, {
       email,
       name: typeof payload.name === 'string' ? payload.name : null,
       picture: typeof payload.picture === 'string' ? payload.picture : null,
-    }).uid;
+    });
+    return a.uid;
   }
 
   private checkIssuer(provider: ProviderName, d: Discovery, payload: JWTPayload): void {
@@ -231,10 +234,10 @@ export class Oidc {
   }
 
   async exchange(code: unknown): Promise<Session> {
-    this.sweep();
+    await this.sweep();
     const row =
       typeof code === 'string' && code.length <= 100
-        ? (this.db.prepare('DELETE FROM oidc_codes WHERE hash = ? RETURNING uid, expires').get(sha256(code)) as { uid: string; expires: number } | undefined)
+        ? await this.sql.run(() => q.get<{ uid: string; expires: number }>('DELETE FROM oidc_codes WHERE hash = ? RETURNING uid, expires', sha256(code)))
         : undefined;
     const session = row && row.expires >= this.now() ? await this.accounts.sessionFor(row.uid) : null;
     if (!session) throw new ApiError('auth/invalid-credential', 'That sign-in has expired. Try again.');

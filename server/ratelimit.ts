@@ -2,6 +2,7 @@
 // the cap on how many password hashes this process runs at once (a cap on this process's CPU and
 // memory, so per process by nature).
 import type { DB } from './db.js';
+import { q, sqliteSql, type Sql } from './sql.js';
 import { randomId } from './ids.js';
 
 /** At most `max` attempts under `key` in the window. */
@@ -13,9 +14,9 @@ export interface Limit {
 /** An attempt already counted; its end decides whether it stays counted. */
 export interface Attempt {
   /** It stays counted for the rest of the window (a failure, or anything the limit counts). */
-  keep(): void;
+  keep(): Promise<void>;
   /** It no longer counts (a right password; work refused for load). */
-  drop(): void;
+  drop(): Promise<void>;
 }
 
 /** One of the limits is full. */
@@ -29,26 +30,14 @@ export class LimitReached extends Error {
 const PENDING_MS = 2 * 60 * 1000;
 
 export class Limiter {
-  private readonly countStmt;
-  private readonly pendingStmt;
-  private readonly insertStmt;
-  private readonly sweepStmt;
-  private readonly failStmt;
-  private readonly dropStmt;
-  private readonly clearStmt;
+  private readonly sql: Sql;
 
   constructor(
-    private readonly db: DB,
+    db: DB | Sql,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.countStmt = db.prepare('SELECT COUNT(*) FROM limit_hits WHERE key = ? AND at > ?').pluck();
-    this.pendingStmt = db.prepare('SELECT COUNT(*) FROM limit_hits WHERE key = ? AND pending = 1 AND at > ?').pluck();
-    this.insertStmt = db.prepare('INSERT INTO limit_hits (key, attempt, at, pending) VALUES (?, ?, ?, 1)');
-    this.sweepStmt = db.prepare('DELETE FROM limit_hits WHERE at <= ?');
-    this.failStmt = db.prepare('UPDATE limit_hits SET pending = 0 WHERE attempt = ?');
-    this.dropStmt = db.prepare('DELETE FROM limit_hits WHERE attempt = ?');
-    this.clearStmt = db.prepare('DELETE FROM limit_hits WHERE key = ? AND pending = 0');
+    this.sql = 'dialect' in db ? db : sqliteSql(db);
   }
 
   /**
@@ -56,36 +45,49 @@ export class Limiter {
    * nothing. Attempts still running count too, so a thousand sent at once meet the limit at once.
    * `running` caps attempts in progress under a key (whatever the window's count).
    */
-  reserve(limits: Limit[], running: Limit[] = []): Attempt {
+  async reserve(limits: Limit[], running: Limit[] = []): Promise<Attempt> {
     const id = randomId(16);
     const t = this.now();
-    this.db
-      .transaction(() => {
-        // IMMEDIATE (below): the count and the insert are one step for every process on the file.
-        this.sweepStmt.run(t - this.windowMs);
-        for (const l of limits) if ((this.countStmt.get(l.key, t - this.windowMs) as number) >= l.max) throw new LimitReached(l.key);
-        for (const l of running) if ((this.pendingStmt.get(l.key, t - PENDING_MS) as number) >= l.max) throw new LimitReached(l.key);
-        const keys = new Set([...limits, ...running].map((l) => l.key));
-        for (const key of keys) this.insertStmt.run(key, id, t);
-      })
-      .immediate();
+    const windowMs = this.windowMs;
+    const keys = [...new Set([...limits, ...running].map((l) => l.key))].sort();
+    await this.sql.run(function* () {
+      // The count and the insert are one step for every process on the database.
+      for (const key of keys) yield* q.lock(`limit:${key}`);
+      yield* q.run('DELETE FROM limit_hits WHERE at <= ?', t - windowMs);
+      for (const l of limits) {
+        const r = yield* q.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ?', l.key, t - windowMs);
+        if (Number(r?.n ?? 0) >= l.max) throw new LimitReached(l.key);
+      }
+      for (const l of running) {
+        const r = yield* q.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND pending = 1 AND at > ?', l.key, t - PENDING_MS);
+        if (Number(r?.n ?? 0) >= l.max) throw new LimitReached(l.key);
+      }
+      for (const key of keys) yield* q.run('INSERT INTO limit_hits (key, attempt, at, pending) VALUES (?, ?, ?, 1)', key, id, t);
+    });
     let ended = false;
-    const end = (stmt: typeof this.failStmt) => {
+    const end = async (sqlText: string) => {
       if (ended) return;
       ended = true;
-      stmt.run(id);
+      await this.sql.run(function* () {
+        yield* q.run(sqlText, id);
+      });
     };
-    return { keep: () => end(this.failStmt), drop: () => end(this.dropStmt) };
+    return {
+      keep: () => end('UPDATE limit_hits SET pending = 0 WHERE attempt = ?'),
+      drop: () => end('DELETE FROM limit_hits WHERE attempt = ?'),
+    };
   }
 
   /** Attempts counted under `key` in the window, running ones included. */
-  count(key: string): number {
-    return this.countStmt.get(key, this.now() - this.windowMs) as number;
+  async count(key: string): Promise<number> {
+    const since = this.now() - this.windowMs;
+    const r = await this.sql.run(() => q.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ?', key, since));
+    return Number(r?.n ?? 0);
   }
 
   /** Forgets the finished failures under `key` (a right password clears the address's wrong ones). */
-  clear(key: string): void {
-    this.clearStmt.run(key);
+  async clear(key: string): Promise<void> {
+    await this.sql.run(() => q.run('DELETE FROM limit_hits WHERE key = ? AND pending = 0', key));
   }
 }
 

@@ -98,6 +98,8 @@ export const RULES: Rule[] = [
   { match: 'news/{id}', read: () => true, list: () => true },
   // bankItems/{id} (sealed bank access tokens) has no row on purpose: the page never reads or writes it.
   // pushTokens/{id} (devices' push subscriptions) has none either: only registerPush and unregisterPush change them.
+  // pushSent/{id} and pushSchedule/{id} (the push schedule's markers and state) have none: the server's scheduler alone keeps them.
+  // streaks/{uid} (the check-in run) has none: checkIn alone keeps it, and the page learns the count from its answer.
 ];
 
 const compiled = RULES.map((r) => ({ rule: r, parts: r.match.split('/') }));

@@ -322,6 +322,14 @@ export const entitlements = record('the characters record', {
   tallyAt: mapOf('obtained times', time('obtained time')).optional(),
 });
 
+export const streak = record('the check-in run', {
+  count: whole('count', 0, 1_000_000).optional(),
+  best: whole('best', 0, 1_000_000).optional(),
+  lastDay: text('last day', 10).optional(),
+  tz: text('time zone', 64).optional(),
+  at: time('last check-in').optional(),
+});
+
 export const chatMessage = record('the chat message', {
   role: oneOf('role', ['user', 'assistant']).optional(),
   text: text('text', 20000).optional(),
@@ -365,6 +373,14 @@ export const pushToken = record('the push device', {
   at: time('registered time').optional(),
 });
 
+/** The push schedule: a marker per message sent (so none goes twice) and the moment of its last pass. */
+export const pushSent = record('the sent-message marker', {
+  uid: text('owner', ID),
+  kind: text('message kind', WORD),
+  at: time('sent time'),
+});
+export const pushSchedule = record('the push schedule state', { at: time('last pass') });
+
 // ---------------------------------------------------------------- the table
 
 interface Shape {
@@ -387,10 +403,13 @@ export const SHAPES: Shape[] = [
   { match: 'reminders/{id}', name: 'Reminder', shape: reminder },
   { match: 'sprout/{uid}', name: 'Sun record', shape: sprout },
   { match: 'entitlements/{uid}', name: 'Characters record', shape: entitlements },
+  { match: 'streaks/{uid}', name: 'Check-in run', shape: streak },
   { match: 'tallyChats/{uid}/msgs/{id}', name: 'Chat message', shape: chatMessage },
   { match: 'tallyMemory/{uid}', name: 'Assistant memory', shape: memory },
   { match: 'news/{id}', name: 'News post', shape: news },
   { match: 'pushTokens/{id}', name: 'Push device', shape: pushToken },
+  { match: 'pushSent/{id}', name: 'Sent-message marker', shape: pushSent },
+  { match: 'pushSchedule/{id}', name: 'Push schedule state', shape: pushSchedule },
   { match: 'invites/{email}', name: 'Invitation', shape: invitation },
   { match: 'householdInvites/{code}', name: 'Invite code', shape: inviteCode },
   { match: 'shareMoves/{uid}', name: 'Move', shape: shareMove },

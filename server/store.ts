@@ -118,6 +118,64 @@ const versionsOf = (rows: Array<{ id: string; seq: number }>) => JSON.stringify(
 
 const jsonPath = (parts: string[]) => '$' + parts.map((p) => `."${p}"`).join('');
 
+/** What one document goes through in a commit: as stored before it, and as the commit leaves it. */
+export interface Planned {
+  original: Data | null;
+  current: Data | null;
+}
+
+/**
+ * Applies the writes in order to what `load` reads (each document once), checks every change and
+ * every resulting shape, and yields each document's before and after: the part of a commit that is
+ * the same on every database.
+ */
+export function planWrites(
+  writes: Write[],
+  load: (path: string) => Data | null,
+  now: number,
+  check?: (change: Change, write: Write) => void,
+): Map<string, Planned> {
+  const state = new Map<string, Planned>();
+  const stateOf = (path: string) => {
+    let s = state.get(path);
+    if (!s) {
+      const original = load(path);
+      s = { original, current: original };
+      state.set(path, s);
+    }
+    return s;
+  };
+  for (const w of writes) {
+    if (!isPlainObject(w)) throw invalid('Each write must be a record.');
+    const path = docPath(w.path);
+    const s = stateOf(path);
+    let after: Data | null;
+    if (w.op === 'set') after = applySet(s.current, w.data, w.merge === true, now);
+    else if (w.op === 'update') {
+      if (!s.current) throw new ApiError('not-found', `No document to update: ${path}`);
+      after = applyUpdate(s.current, w.data, now);
+    } else if (w.op === 'delete') after = null;
+    else throw invalid(`Unknown write: ${String((w as { op?: unknown }).op).slice(0, 20)}`);
+    if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
+      throw invalid(`A document can hold at most 1 MiB: ${path}`);
+    }
+    check?.({ path, before: s.current, after }, w);
+    s.current = after;
+  }
+  // Each document as the whole commit leaves it, so a batch may build one up over several writes.
+  for (const [path, s] of state) checkShape(path, s.current, s.original);
+  return state;
+}
+
+/** Checks a commit's size before anything is read. */
+export function checkBatch(writes: unknown): asserts writes is Write[] {
+  if (!Array.isArray(writes) || writes.length === 0) throw invalid('Nothing to write.');
+  if (writes.length > MAX_BATCH) throw invalid(`A batch holds at most ${MAX_BATCH} writes.`);
+}
+
+/** Sees each write of a commit before it is made and throws to refuse the whole commit; `get` reads other documents as committed. */
+export type CommitCheck = (change: Change, write: Write, get: (path: string) => Data | null) => void;
+
 export type CommitListener = (seq: number, changes: Change[]) => void;
 
 export class DocStore {
@@ -276,45 +334,27 @@ export class DocStore {
    * IMMEDIATE takes the database's write lock before the first read, so the check, the writes and the
    * next sequence number are one step even when several processes share the file.
    */
-  commit(writes: Write[], check?: (change: Change, write: Write) => void, reads?: ReadSet): { seq: number; changes: Change[] } {
-    if (!Array.isArray(writes) || writes.length === 0) throw invalid('Nothing to write.');
-    if (writes.length > MAX_BATCH) throw invalid(`A batch holds at most ${MAX_BATCH} writes.`);
+  commit(writes: Write[], check?: CommitCheck, reads?: ReadSet): { seq: number; changes: Change[] } {
+    checkBatch(writes);
     const now = this.now();
     const run = this.db.transaction(() => {
       if (reads) {
         const changed = this.changedSince(reads);
         if (changed !== null) throw new Conflict(changed);
       }
-      const state = new Map<string, { original: Data | null; current: Data | null }>();
-      const load = (path: string) => {
-        let s = state.get(path);
-        if (!s) {
-          const raw = this.getStmt.get(path) as string | undefined;
-          const original = raw === undefined ? null : (JSON.parse(raw) as Data);
-          s = { original, current: original };
-          state.set(path, s);
-        }
-        return s;
+      const read = (path: string) => {
+        const raw = this.getStmt.get(path) as string | undefined;
+        return raw === undefined ? null : (JSON.parse(raw) as Data);
       };
-      for (const w of writes) {
-        if (!isPlainObject(w)) throw invalid('Each write must be a record.');
-        const path = docPath(w.path);
-        const s = load(path);
-        let after: Data | null;
-        if (w.op === 'set') after = applySet(s.current, w.data, w.merge === true, now);
-        else if (w.op === 'update') {
-          if (!s.current) throw new ApiError('not-found', `No document to update: ${path}`);
-          after = applyUpdate(s.current, w.data, now);
-        } else if (w.op === 'delete') after = null;
-        else throw invalid(`Unknown write: ${String((w as { op?: unknown }).op).slice(0, 20)}`);
-        if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
-          throw invalid(`A document can hold at most 1 MiB: ${path}`);
+      // Rules read the documents as committed so far: this commit's writes are not in the file yet.
+      const lookup = (path: string) => {
+        try {
+          return read(docPath(path));
+        } catch {
+          return null;
         }
-        check?.({ path, before: s.current, after }, w);
-        s.current = after;
-      }
-      // Each document as the whole commit leaves it, so a batch may build one up over several writes.
-      for (const [path, s] of state) checkShape(path, s.current, s.original);
+      };
+      const state = planWrites(writes, read, now, check && ((c, w) => check(c, w, lookup)));
       // Read, not remembered: another process may have committed since this one last did.
       const seq = Number(this.seqGet.get() ?? 0) + 1;
       const changes: Change[] = [];

@@ -18,6 +18,8 @@ export interface Fx {
   motion(): Motion;
   /** The person's current character drawn in a mood at a size, as trusted markup. */
   drawCharacter(mood: string, size: number): Markup;
+  /** The name of the person's current character ("Tally" until theirs is known). */
+  characterName(): string;
 }
 
 const FACE: Record<string, string> = {
@@ -49,6 +51,7 @@ export const fx: Fx = {
   movePill() {},
   motion: () => (prefersReducedMotion() ? 'off' : 'full'),
   drawCharacter: plainCharacter,
+  characterName: () => 'Tally',
 };
 
 /** Lets the effects and character folders replace any of the operations above. */

@@ -81,13 +81,16 @@ describe('render requests', () => {
     expect(q.count).toBe(1);
   });
 
-  it('a write that never settles holds the page still no longer than HOLD_MS', () => {
+  it.each([
+    ['a write that never settles holds the page still no longer than HOLD_MS', undefined, HOLD_MS],
+    ["a hold with a cap of its own (a sign-in's first load) lasts until that cap", 2000, 2000],
+  ])('%s', (_, cap, lasts) => {
     vi.useFakeTimers();
     const draws: number[] = [];
     const q = createRenderQueue(() => draws.push(1), () => {}, (run) => setTimeout(run, 0));
-    q.hold();
+    q.hold(cap);
     q.request();
-    vi.advanceTimersByTime(HOLD_MS - 1);
+    vi.advanceTimersByTime(lasts - 1);
     expect(draws).toEqual([]);
     vi.advanceTimersByTime(1);
     vi.runOnlyPendingTimers();

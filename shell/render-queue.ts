@@ -12,15 +12,16 @@ export interface RenderQueue {
   /**
    * Keeps requests waiting until the returned release is called (or HOLD_MS passed): a save and the
    * listener copy its own write brings draw once. Release once the write settled, then ask.
+   * `maxMs` is the longest the hold lasts (HOLD_MS unless given).
    */
-  hold(): () => void;
+  hold(maxMs?: number): () => void;
   /** Finished renders so far. */
   readonly count: number;
 }
 
 export function createRenderQueue(
   draw: () => void,
-  done: (count: number) => void = () => {},
+  done: (count: number, ms: number) => void = () => {},
   schedule: (run: () => void) => void = queueMicrotask,
 ): RenderQueue {
   let pending = false;
@@ -30,6 +31,7 @@ export function createRenderQueue(
 
   const run = () => {
     pending = false;
+    const t0 = performance.now();
     try {
       draw();
     } catch (e) {
@@ -37,7 +39,7 @@ export function createRenderQueue(
       console.error('render failed', e);
     } finally {
       count++;
-      done(count);
+      done(count, performance.now() - t0);
     }
   };
   const kick = () => {
@@ -58,7 +60,7 @@ export function createRenderQueue(
     now() {
       run();
     },
-    hold() {
+    hold(maxMs = HOLD_MS) {
       holds++;
       let held = true;
       const release = () => {
@@ -68,7 +70,7 @@ export function createRenderQueue(
         holds--;
         kick();
       };
-      const timer = setTimeout(release, HOLD_MS);
+      const timer = setTimeout(release, maxMs);
       return release;
     },
     get count() {

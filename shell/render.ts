@@ -1,7 +1,7 @@
 // The render dispatcher: the visible screen, the tab bar and the visible view, redrawn whole from
 // the session's copies. render() asks for a render; requests made together make one, which builds
 // the money model and the shared figures once and hands them to the screen of the visible view.
-import { todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
+import { loadIncremental, todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
 import { buildFigures } from './figures.js';
 import { fx } from './fx.js';
 import { html, place } from './html.js';
@@ -12,6 +12,17 @@ import { screens, type RenderState, type Screen, type ScreenParts } from './scre
 import { VIEWS, type ScreenName, type View } from './state.js';
 
 let visible: ScreenName | null = null;
+
+/** The engine's code for classifying only what changed comes once the first model is drawn. */
+let incrementalAsked = false;
+function askIncremental(): void {
+  if (incrementalAsked) return;
+  incrementalAsked = true;
+  const idle = (globalThis as { requestIdleCallback?: (f: () => void) => void }).requestIdleCallback;
+  const load = () => void loadIncremental().catch((e) => console.warn('loading the engine part failed', e));
+  if (idle) idle(load);
+  else setTimeout(load, 0);
+}
 
 /** The frame's part of each view: its header title and whether the shared summary strip shows. */
 const VIEW_FRAME: Record<View, { title?: string; strip?: boolean }> = {
@@ -131,6 +142,34 @@ export async function loadScreen(screen: Screen): Promise<ScreenParts> {
   return parts;
 }
 
+/**
+ * What the last render built its model from, and the model and figures: a render whose copies are
+ * all the very same (a tap that changes only what shows) draws from them again. Listener copies and
+ * this page's own changes always come as new lists and records, never changed in place.
+ */
+interface Built {
+  from: unknown[];
+  model: MoneyModel;
+  state: RenderState;
+}
+
+function copiesOf(session: Session): unknown[] {
+  const c = session.copies;
+  return [c.user?.uid, c.me, c.people, c.house, c.tx, c.bills, c.side, c.accounts, c.links, todayKey()];
+}
+
+function modelFor(session: Session): { model: MoneyModel; state: RenderState } {
+  const kept = session.slot<{ built: Built | null }>('shell.built', () => ({ built: null }));
+  const from = copiesOf(session);
+  const last = kept.built;
+  if (last && last.from.every((x, i) => x === from[i])) return last;
+  const input = moneyInput(session);
+  const model = session.engine.buildMoneyModel(input);
+  const state = Object.assign(buildFigures(session.engine, model, input), { session }) as RenderState;
+  kept.built = { from, model, state };
+  return kept.built;
+}
+
 function draw(): void {
   const session = currentSession();
   if (visible !== 'app' || !session.copies.me) return;
@@ -152,13 +191,12 @@ function draw(): void {
   let model: MoneyModel;
   let state: RenderState;
   try {
-    const input = moneyInput(session);
-    model = session.engine.buildMoneyModel(input);
-    state = Object.assign(buildFigures(session.engine, model, input), { session }) as RenderState;
+    ({ model, state } = modelFor(session));
   } catch (e) {
     console.error('building the money model failed', e);
     return;
   }
+  askIncremental();
   const frame = VIEW_FRAME[view] ?? {};
   const strip = !!frame.strip && !!screens.strip();
   if (strip) drawPart(screens.strip(), 'strip', model, state);
@@ -171,8 +209,12 @@ function draw(): void {
   drawPart(screen, 'draw', model, state);
 }
 
-const queue = createRenderQueue(draw, (n) => {
-  if (typeof document !== 'undefined') document.documentElement.dataset.renders = String(n);
+const queue = createRenderQueue(draw, (n, ms) => {
+  if (typeof document === 'undefined') return;
+  const d = document.documentElement.dataset;
+  d.renders = String(n);
+  // how long the last render took, for the page's benchmarks
+  d.renderMs = ms.toFixed(2);
 });
 
 /** Asks for a redraw of the visible view; every request made together draws once, right after. */
@@ -189,8 +231,8 @@ export function renderNow(): void {
  * Holds renders while a write is on its way, so the write's own listener copy and the redraw
  * after it make one render. Call the release once the write settled, before asking to render.
  */
-export function holdRenders(): () => void {
-  return queue.hold();
+export function holdRenders(maxMs?: number): () => void {
+  return queue.hold(maxMs);
 }
 
 /** Finished renders of this page. */

@@ -87,8 +87,11 @@ export interface Registry {
   notOnServer(name: string): boolean;
   /** Deep links in registration order. */
   links(): Array<[name: string, handle: (value: string, session: Session) => void | Promise<void>]>;
-  /** Runs one session hook of every screen in registration order; a failure is logged, the rest run. */
-  notify(hook: SessionHook, session: Session, ...rest: string[]): void;
+  /**
+   * Runs one session hook of every screen in registration order; a failure is logged, the rest run.
+   * Resolves once every hook's own work has settled.
+   */
+  notify(hook: SessionHook, session: Session, ...rest: string[]): Promise<void>;
 }
 
 function partsOf(def: ScreenDef): ScreenParts {
@@ -164,18 +167,20 @@ export function createRegistry(): Registry {
       return out;
     },
     notify(hook, session, ...rest) {
+      const work: Promise<unknown>[] = [];
       for (const s of list) {
         const fn = s.def[hook] as ((session: Session, ...rest: string[]) => void | Promise<unknown>) | undefined;
         if (!fn) continue;
         try {
           const out = fn.call(s.def, session, ...rest);
           if (out && typeof (out as Promise<unknown>).then === 'function') {
-            (out as Promise<unknown>).catch((e) => console.warn(`${s.def.id} ${hook} failed`, e));
+            work.push((out as Promise<unknown>).catch((e) => console.warn(`${s.def.id} ${hook} failed`, e)));
           }
         } catch (e) {
           console.warn(`${s.def.id} ${hook} failed`, e);
         }
       }
+      return Promise.all(work).then(() => undefined);
     },
   };
 }

@@ -140,3 +140,133 @@ describe('a change of account', () => {
     }
   });
 });
+
+describe("a sign-in's first load", () => {
+  /** The memory store, able to say when its listeners have had their first copies, and calls that answer late. */
+  function loadingPlatform(docs: Map<string, Record<string, unknown>>, o: { silent?: string } = {}) {
+    const base = memoryPlatform(docs);
+    const store = base.platform.store as unknown as Record<string, unknown> & {
+      onDoc(path: string, next: Next): () => void;
+      onQuery(src: string, next: Next): () => void;
+    };
+    const waiting = new Set<object>();
+    const waiters: Array<() => void> = [];
+    const check = () => {
+      if (waiting.size) return;
+      for (const w of waiters.splice(0)) w();
+    };
+    const wrap = (open: (path: string, next: Next) => () => void) => (path: string, next: Next) => {
+      const mark = {};
+      if (path !== o.silent) waiting.add(mark);
+      const stop = open(path, (v) => {
+        if (path === o.silent) return;
+        next(v);
+        waiting.delete(mark);
+        check();
+      });
+      return () => {
+        waiting.delete(mark);
+        check();
+        stop();
+      };
+    };
+    const onDoc = store.onDoc.bind(store);
+    const onQuery = store.onQuery.bind(store);
+    store.onDoc = wrap(onDoc);
+    store.onQuery = wrap(onQuery as (path: string, next: Next) => () => void);
+    store.firstCopies = () =>
+      waiting.size ? new Promise<boolean>((r) => waiters.push(() => r(true))) : Promise.resolve(false);
+    let inFlight = 0;
+    const idle: Array<() => void> = [];
+    const functions = base.platform.functions as unknown as Record<string, unknown>;
+    functions.call = vi.fn(async () => {
+      inFlight++;
+      await new Promise((r) => setTimeout(r, 5));
+      if (--inFlight === 0) for (const w of idle.splice(0)) w();
+      return null;
+    });
+    functions.settled = () => (inFlight ? new Promise<boolean>((r) => idle.push(() => r(true))) : Promise.resolve(false));
+    return base;
+  }
+
+  const household = () =>
+    new Map<string, Record<string, unknown>>([
+      ['users/a', { ...AGREED, householdId: 'hA', name: 'Ana' }],
+      ['users/p', { name: 'Pat', pay: { amount: 900, freq: 'weekly', next: '2026-03-06' } }],
+      ['households/hA', { members: ['a', 'p'] }],
+      ['households/hA/tx/t1', { d: '2026-03-02', n: 'Coffee', a: -4, by: 'a' }],
+      ['households/hA/bills/b1', { n: 'Rent', a: 900, due: 1, by: 'a' }],
+      ['sun/a', { v: 3 }],
+    ]);
+
+  it.each([
+    ['every copy comes', undefined, 1],
+    ['a listener stays silent: the load waits no longer than its cap', 'households/hA/side', 1],
+  ])('%s: it renders once', async (_, silent, renders) => {
+    vi.stubGlobal('document', { querySelectorAll: () => [], getElementById: () => null, documentElement: { dataset: {} } });
+    const fake = loadingPlatform(household(), { silent });
+    setPlatform(fake.platform);
+    const { defineScreen } = await import('./screens.js');
+    const { onAccountChanged, FIRST_LOAD_MS } = await import('./session.js');
+    const { render, renderCount } = await import('./render.js');
+    const { ports } = await import('./backend.js');
+    // a folder whose start opens a listener of its own and makes a start-up call, each answering late
+    defineScreen({
+      id: `starter-${silent ?? 'all'}`,
+      onSignIn: async (s) => {
+        await new Promise((r) => setTimeout(r, 3));
+        s.listen(ports.store.onDoc(`sun/${s.uid}`, () => render()));
+        void ports.functions.call('checkIn', {}).then(() => render());
+      },
+    });
+    const before = renderCount();
+    const t0 = Date.now();
+    try {
+      await onAccountChanged({ uid: 'a', email: 'a@example.com', displayName: 'Ana', photoURL: null });
+      await vi.waitFor(() => expect(renderCount()).toBeGreaterThan(before), { timeout: FIRST_LOAD_MS + 1000 });
+      // everything has come: the lists, the partner's profile, the folder's listener and call
+      await new Promise((r) => setTimeout(r, 50));
+      expect(app.tx.map((t) => t.n)).toEqual(['Coffee']);
+      expect(app.people.p?.name).toBe('Pat');
+      expect(renderCount() - before).toBe(renders);
+      if (silent) expect(Date.now() - t0).toBeGreaterThanOrEqual(FIRST_LOAD_MS - 50);
+    } finally {
+      await onAccountChanged(null);
+      vi.unstubAllGlobals();
+    }
+  }, 10_000);
+});
+
+describe('renders and the money model', () => {
+  it('a render with the very same copies draws the same model; a new copy (a partner’s profile) builds a new one', async () => {
+    vi.stubGlobal('document', { querySelectorAll: () => [], getElementById: () => null, documentElement: { dataset: {} } });
+    const docs = new Map<string, Record<string, unknown>>([
+      ['users/a', { ...AGREED, householdId: 'hA', name: 'Ana' }],
+      ['users/p', { name: 'Pat', pay: { amount: 900, freq: 'weekly', next: '2026-03-06' } }],
+      ['households/hA', { members: ['a', 'p'] }],
+      ['households/hA/tx/t1', { d: '2026-03-02', n: 'Coffee', a: -4, by: 'a' }],
+    ]);
+    const fake = memoryPlatform(docs);
+    setPlatform(fake.platform);
+    const { defineScreen } = await import('./screens.js');
+    const { onAccountChanged } = await import('./session.js');
+    const { render } = await import('./render.js');
+    const seen: Array<{ members: Array<{ name: string; pay: unknown }> }> = [];
+    defineScreen({ id: 'viewer', view: 'cal', draw: (model) => void seen.push(model as never) });
+    try {
+      await onAccountChanged({ uid: 'a', email: 'a@example.com', displayName: 'Ana', photoURL: null });
+      await vi.waitFor(() => expect(seen.at(-1)?.members.map((m) => m.name)).toEqual(['Ana', 'Pat']));
+      const before = seen.length;
+      render();
+      await vi.waitFor(() => expect(seen.length).toBe(before + 1));
+      expect(seen.at(-1)).toBe(seen[before - 1]);
+
+      await fake.platform.store.set('users/p', { name: 'Pat', pay: { amount: 1200, freq: 'weekly', next: '2026-03-06' } });
+      await vi.waitFor(() => expect((seen.at(-1)?.members[1].pay as { amount: number }).amount).toBe(1200));
+      expect(seen.at(-1)).not.toBe(seen[before]);
+    } finally {
+      await onAccountChanged(null);
+      vi.unstubAllGlobals();
+    }
+  });
+});

@@ -6,11 +6,10 @@ import { platformName, storage, timeZone } from '../platform/device.js';
 import { fieldValues, type AuthUser, type DocSnap, type PlatformError, type Unsubscribe } from '../platform/ports.js';
 import { callFunction, ports } from './backend.js';
 import { errorText } from './format.js';
-import { html } from './html.js';
-import { formSheet, toast } from './kit.js';
+import { toast } from './kit.js';
 import { pingMark } from './kit-logic.js';
 import { app, beginSession, currentSession, type Session } from './person.js';
-import { currentScreen, loadScreen, render, showScreen } from './render.js';
+import { currentScreen, holdRenders, loadScreen, render, showScreen } from './render.js';
 import { screens } from './screens.js';
 import { AGREEMENT_VERSION, BUILD_VERSION, type Household, type UserProfile } from './state.js';
 
@@ -36,6 +35,67 @@ interface Gate {
 
 const gateOf = (s: Session): Gate =>
   s.slot<Gate>('shell.gate', () => ({ copySeq: 0, house: [], ensuring: null, ensured: false, ageSheet: null }));
+
+/**
+ * A sign-in's first load: renders wait until the profile and the Household's first copies (its
+ * document, the five lists, the other members' profiles) are in, so the calendar draws once and
+ * not once per listener. A slow or silent listener holds it no longer than FIRST_LOAD_MS.
+ */
+interface FirstLoad {
+  release: (() => void) | null;
+  waiting: Set<string>;
+}
+export const FIRST_LOAD_MS = 2000;
+
+const loadOf = (s: Session): FirstLoad => s.slot<FirstLoad>('shell.firstLoad', () => ({ release: null, waiting: new Set() }));
+
+function startFirstLoad(s: Session): void {
+  const load = loadOf(s);
+  load.release = holdRenders(FIRST_LOAD_MS);
+  load.waiting = new Set(['me']);
+  s.onDrop(() => endFirstLoad(s));
+}
+
+/** More first copies to wait for, while the first load lasts. */
+function waitFor(s: Session, ...names: string[]): void {
+  const load = loadOf(s);
+  if (load.release) for (const n of names) load.waiting.add(n);
+}
+
+/** A first copy came (or its listener failed): the load ends with the last one. */
+function arrived(s: Session, name: string): void {
+  const load = loadOf(s);
+  if (!load.release || !load.waiting.delete(name)) return;
+  if (!load.waiting.size) endFirstLoad(s);
+}
+
+/**
+ * Resolves once the page's listeners have had their first copies and the calls made meanwhile (the
+ * folders' start-up calls) have answered, including what those copies and answers started in turn
+ * (a few rounds at most: the cap of the first load bounds the rest).
+ */
+async function listenersSettled(): Promise<void> {
+  type Settles = { firstCopies?: () => Promise<boolean>; settled?: () => Promise<boolean> };
+  const store = ports.store as Settles;
+  const functions = ports.functions as Settles;
+  if (!store.firstCopies) return;
+  for (let round = 0; round < 4; round++) {
+    const copies = await store.firstCopies();
+    const calls = (await functions.settled?.()) ?? false;
+    if (!copies && !calls) return;
+    // what a copy's handler or an answer's handler starts begins once that handler's task is over
+    await new Promise((r) => setTimeout(r, 0));
+  }
+}
+
+/** Draws what has come: the load is complete, or the gate chose a screen that does not wait for it. */
+function endFirstLoad(s: Session): void {
+  const load = loadOf(s);
+  const release = load.release;
+  load.release = null;
+  load.waiting.clear();
+  release?.();
+}
 
 /** Address queries read once at start, by name; each is handled at most once a page. */
 const pendingLinks = new Map<string, string>();
@@ -103,21 +163,27 @@ export function askAge(me: UserProfile | null, s: Session = currentSession()): P
     return Promise.resolve(true);
   }
   if (gate.ageSheet) return gate.ageSheet.done;
-  const body = html`<h2>One quick thing</h2>
-    <p class="ft-question">Fairtally is for people 18 and older. Are you 18 or older?</p>
-    <p class="ft-note">By tapping Yes, you agree to the <a href="/terms" target="_blank" rel="noopener">Terms</a> and <a
-      href="/privacy" target="_blank" rel="noopener">Privacy Policy</a>.</p>
-    <div class="ft-actions"><button type="button" class="ft-btn" data-act="no">No</button><button type="submit"
-      class="ft-btn ft-primary">Yes, I'm 18+ and agree</button></div>`;
-  // a question that needs an answer: Escape and outside taps do not count as "No"
-  const sheet = formSheet<boolean>({ body, none: false, submit: () => true, dismissable: false, className: 'ft-age',
-    focus: (f) => f.querySelector('button[type=submit]') });
-  sheet.form.querySelector('[data-act="no"]')?.addEventListener('click', () => sheet.end(false));
-  const mine = { done: sheet.done, end: sheet.end };
+  // the answer is settled once, whether the sheet has come yet or not
+  let settle!: (v: boolean) => void;
+  const done = new Promise<boolean>((r) => (settle = r));
+  let sheet: { end(v: boolean): void } | null = null;
+  const mine = { done, end: (v: boolean) => (sheet ? sheet.end(v) : settle(v)) };
   gate.ageSheet = mine;
+  import('./age.js')
+    .then((m) => {
+      // answered meanwhile (a newer profile copy, a sign-out): no sheet is needed any more
+      if (gate.ageSheet !== mine || !s.live) return;
+      const open = m.ageSheet();
+      sheet = open;
+      void open.done.then(settle);
+    })
+    .catch((e) => {
+      console.error('the age question did not load', e);
+      toast(errorText(e));
+    });
   // the waiting gate finds its session gone and stops; the sheet just goes away
   s.onDrop(() => mine.end(false));
-  void sheet.done.then(async (yes) => {
+  void done.then(async (yes) => {
     if (gate.ageSheet === mine) gate.ageSheet = null;
     if (!yes && s.live) {
       leave();
@@ -126,7 +192,7 @@ export function askAge(me: UserProfile | null, s: Session = currentSession()): P
       setAuthError(AGE_NO_TEXT);
     }
   });
-  return sheet.done;
+  return done;
 }
 
 function sortReminders(docs: DocSnap[]): DocSnap[] {
@@ -144,6 +210,7 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
     showScreen('auth');
     return;
   }
+  startFirstLoad(s);
   // the password has done its job; it should not wait in the form for the next person
   const pw = typeof document === 'undefined' ? null : (document.getElementById('password') as HTMLInputElement | null);
   if (pw) pw.value = '';
@@ -157,6 +224,7 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
     );
   } catch (e) {
     if (!s.live) return;
+    endFirstLoad(s);
     // without the profile nothing below can work: back to the sign-in screen with the reason
     console.warn('profile merge failed', e);
     showScreen('auth');
@@ -177,14 +245,22 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
       ignore,
     ),
   );
-  screens.notify('onSignIn', s);
+  // the folders' own person-level listeners belong to the first load too
+  waitFor(s, 'folders');
+  void screens
+    .notify('onSignIn', s)
+    .then(() => listenersSettled())
+    .finally(() => arrived(s, 'folders'));
   void dailyPing();
 
   s.listen(
     store.onDoc(
       `users/${uid}`,
       (doc) => void onProfileCopy(s, doc),
-      (e: PlatformError) => console.warn('profile listener failed', e),
+      (e: PlatformError) => {
+        endFirstLoad(s);
+        console.warn('profile listener failed', e);
+      },
     ),
   );
 }
@@ -202,11 +278,14 @@ async function onProfileCopy(s: Session, doc: DocSnap | null): Promise<void> {
   s.copies.me = me;
 
   if (me.allowed === false) {
+    endFirstLoad(s);
     await refuse(me.confirmSent ? CONFIRM_TEXT : REFUSED_TEXT);
     return;
   }
 
   if (!(me.adult === true && me.agreed?.v === AGREEMENT_VERSION)) {
+    // the question waits for the person, not the page
+    endFirstLoad(s);
     const yes = await askAge(me, s);
     if (!s.live || !yes || seq !== gate.copySeq) return;
     me.adult = true;
@@ -242,6 +321,7 @@ async function onProfileCopy(s: Session, doc: DocSnap | null): Promise<void> {
   if (me.householdId !== s.copies.hid) attachHousehold(s, me.householdId);
 
   if (me.setupDone !== true) {
+    endFirstLoad(s);
     if (currentScreen() !== 'onboard') {
       showScreen('onboard');
       enterSetup(s);
@@ -251,6 +331,7 @@ async function onProfileCopy(s: Session, doc: DocSnap | null): Promise<void> {
 
   showScreen('app');
   render();
+  arrived(s, 'me');
   await handleDeepLinks(s);
 }
 
@@ -280,6 +361,7 @@ function attachHousehold(s: Session, hid: string): void {
   const store = ports.store;
   const uid = s.uid;
   const here = () => s.live && c.hid === hid;
+  waitFor(s, 'house', ...SUBCOLLECTIONS);
   gate.house.push(
     s.listen(
       store.onDoc(
@@ -290,24 +372,31 @@ function attachHousehold(s: Session, hid: string): void {
           const members = Array.isArray(c.house?.members) ? c.house!.members : [];
           for (const m of members) {
             if (typeof m !== 'string' || m === uid || m in c.people) continue;
-            c.people[m] = null;
+            // a new record each time, as every copy is: a render knows the people changed by that
+            c.people = { ...c.people, [m]: null };
+            waitFor(s, `users/${m}`);
             gate.house.push(
               s.listen(
                 store.onDoc(
                   `users/${m}`,
                   (p) => {
                     if (!here()) return;
-                    c.people[m] = p as UserProfile | null;
+                    c.people = { ...c.people, [m]: p as UserProfile | null };
                     render();
+                    arrived(s, `users/${m}`);
                   },
-                  ignore,
+                  () => arrived(s, `users/${m}`),
                 ),
               ),
             );
           }
           render();
+          arrived(s, 'house');
         },
-        (e) => console.warn('household listener failed', e),
+        (e) => {
+          arrived(s, 'house');
+          console.warn('household listener failed', e);
+        },
       ),
     ),
   );
@@ -320,8 +409,12 @@ function attachHousehold(s: Session, hid: string): void {
             if (!here()) return;
             c[sub] = docs;
             render();
+            arrived(s, sub);
           },
-          (e) => console.warn(`${sub} listener failed`, e),
+          (e) => {
+            arrived(s, sub);
+            console.warn(`${sub} listener failed`, e);
+          },
         ),
       ),
     );

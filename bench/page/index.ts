@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { WebSocket } from 'ws';
 import { createLocalPlatform } from '../../platform/local/index.js';
-import { launchBrowser, newPhonePage, startServer } from '../../tests/e2e/harness.js';
+import { launchBrowser, newPhonePage, settled, startServer } from '../../tests/e2e/harness.js';
 
 const RUNS = 7;
 const outDir = mkdtempSync(join(tmpdir(), 'ft-bench-page-'));
@@ -36,6 +36,9 @@ async function firstScreenKB(): Promise<{ kb: number; files: string[] }> {
 const WATCH = `(() => {
   const form = document.getElementById('emailForm');
   form.addEventListener('submit', () => { window.ftT0 = performance.now(); }, { capture: true, once: true });
+  // each drawing of the calendar places its grid anew
+  window.ftCalDraws = 0;
+  new MutationObserver(() => { window.ftCalDraws++; }).observe(document.getElementById('view-cal'), { childList: true });
   window.ftT1 = new Promise((resolve) => {
     const cal = document.getElementById('view-cal');
     const app = document.getElementById('app');
@@ -50,7 +53,7 @@ const WATCH = `(() => {
   });
 })()`;
 
-async function signInToCalendar(): Promise<number[]> {
+async function signInToCalendar(): Promise<{ times: number[]; draws: number[] }> {
   const server = await startServer({ FT_DIST_DIR: outDir });
   const browser = await launchBrowser();
   try {
@@ -73,6 +76,7 @@ async function signInToCalendar(): Promise<number[]> {
     api.close();
 
     const times: number[] = [];
+    const draws: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const { context, page, errors } = await newPhonePage(browser);
       await page.goto(server.url + '/');
@@ -86,9 +90,12 @@ async function signInToCalendar(): Promise<number[]> {
         new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`no calendar frame within 15 s ${errors.join('; ')}`)), 15000)),
       ]);
       times.push(ms);
+      // every listener's first copy has come and been drawn
+      await settled(page);
+      draws.push((await page.evaluate('window.ftCalDraws')) as number);
       await context.close();
     }
-    return times;
+    return { times, draws };
   } finally {
     await browser.close();
     await server.stop();
@@ -98,12 +105,13 @@ async function signInToCalendar(): Promise<number[]> {
 try {
   const size = await firstScreenKB();
   console.log(`first-screen JavaScript, gzipped: ${size.kb.toFixed(1)} KB (target ≤ 50 KB) — ${size.files.join(', ')}`);
-  const times = await signInToCalendar();
+  const { times, draws } = await signInToCalendar();
   const med = median(times);
   console.log(
     `sign-in submit → first calendar frame: median ${med.toFixed(0)} ms, max ${Math.max(...times).toFixed(0)} ms over ${RUNS} runs (target ≤ 1000 ms)`,
   );
   console.log(`runs: ${times.map((t) => t.toFixed(0)).join(', ')} ms; ratio to target ${(med / 1000).toFixed(2)}`);
+  console.log(`calendar draws during one sign-in load: ${draws.join(', ')} over ${RUNS} runs (target 1)`);
 } finally {
   rmSync(outDir, { recursive: true, force: true });
 }

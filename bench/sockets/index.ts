@@ -268,8 +268,40 @@ async function ordered(): Promise<Figures> {
   }
 }
 
+/** A 20,000-document list's first copy: its JSON size against the bytes that cross the wire. */
+async function wire(): Promise<string> {
+  const server = await startServer();
+  try {
+    const a = await signUpRaw(server.url, 'wire@bench.example');
+    const { json } = await send(server.url, '/fn/ensureHousehold', { body: { data: {} }, token: a.idToken });
+    const hid = (json.result as { householdId: string }).householdId;
+    for (let start = 0; start < 20_000; start += 400) {
+      const writes = Array.from({ length: 400 }, (_, i) => {
+        const n = start + i;
+        return { op: 'set', path: `households/${hid}/tx/t${n}`, data: { d: `2026-${String(1 + (n % 12)).padStart(2, '0')}-${String(1 + (n % 28)).padStart(2, '0')}`, n: `Shop ${n % 300}`, a: -((n * 37) % 25000) / 100, c: 'Food', by: a.user.uid } };
+      });
+      await commit(server.url, a.idToken, writes);
+    }
+    const s = await openSocket(server.url, a.idToken);
+    const socket = (s.ws as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = socket.bytesRead;
+    const t0 = performance.now();
+    s.say({ t: 'sub', id: 1, query: { path: `households/${hid}/tx` } });
+    await s.waitFor((m) => m.t === 'snap');
+    const took = performance.now() - t0;
+    const onWire = socket.bytesRead - before;
+    const text = Buffer.byteLength(JSON.stringify(s.got.find((m) => m.t === 'snap')));
+    s.ws.close();
+    return `20k list, first copy: ${mb2(text)} as JSON, ${mb2(onWire)} on the wire (${(onWire / text).toFixed(2)}x; target ≤ 0.2x), received in ${ms(took)}`;
+  } finally {
+    await server.stop();
+  }
+}
+const mb2 = (x: number) => `${(x / MiB).toFixed(2)} MiB`;
+
 async function main() {
   console.log(`server: ${root}`);
+  console.log(await wire());
   const base = await idle();
   const rows = [base, await hoard(), await many(), await ordered()];
   const h50 = pct(base.health, 50);

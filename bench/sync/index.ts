@@ -10,6 +10,7 @@ import WebSocket, { WebSocketServer } from 'ws';
 import type { DocSnap } from '../../platform/ports.js';
 import type { LocalPlatform } from '../../platform/local/index.js';
 import { launchServer, newClient, seedDocs } from '../../tests/e2e/client.js';
+import { clientDelta } from './client-delta.js';
 
 const HOUSEHOLDS = 50;
 const PER_HOUSEHOLD = 2;
@@ -221,4 +222,5 @@ async function main() {
 }
 
 await main();
+await clientDelta();
 process.exit(0);

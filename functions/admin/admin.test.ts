@@ -6,12 +6,12 @@ const open: Array<() => void> = [];
 afterEach(() => open.splice(0).forEach((close) => close()));
 
 /** The first account is the owner; then an admin and a member, both invited. */
-function world(opts: Parameters<typeof shareWorld>[0] = {}) {
+async function world(opts: Parameters<typeof shareWorld>[0] = {}) {
   const w = shareWorld(opts);
   open.push(w.close);
-  const owner = w.person('owner@x.com', false);
-  const admin = w.person('admin@x.com');
-  const member = w.person('member@x.com');
+  const owner = await w.person('owner@x.com', false);
+  const admin = await w.person('admin@x.com');
+  const member = await w.person('member@x.com');
   w.docs.commit([{ op: 'set', path: `users/${admin}`, data: { admin: true, name: 'Ada' }, merge: true }]);
   return { w, owner, admin, member };
 }
@@ -24,14 +24,14 @@ interface Access {
 
 describe('adminAccess', () => {
   it('lists who can use the app, the pending invitations, this month’s assistant cost, and whether I am the owner', async () => {
-    const { w, owner, admin, member } = world();
+    const { w, owner, admin, member } = await world();
     const month = new Date(w.now()).toISOString().slice(0, 7);
     w.docs.commit([
       { op: 'set', path: `aiUsage/${member}_${month}`, data: { uid: member, month, cost: 0.123456 } },
       { op: 'set', path: `aiUsage/${member}_2000-01`, data: { uid: member, month: '2000-01', cost: 9 } },
       { op: 'set', path: inviteDocPath('Later@X.com'), data: { email: 'later@x.com' } },
     ]);
-    w.person('refused@x.com', false);
+    await w.person('refused@x.com', false);
     const r = result<Access>(await w.call('adminAccess', {}, owner));
     expect(r.owner).toBe(true);
     expect(r.pending).toEqual(['later@x.com']);
@@ -44,7 +44,7 @@ describe('adminAccess', () => {
   });
 
   it.each(['adminAccess', 'adminInvite', 'adminRemove', 'adminSetAdmin'])('%s is refused to someone who is not an admin', async (fn) => {
-    const { w, member, admin } = world();
+    const { w, member, admin } = await world();
     const data = { adminAccess: {}, adminInvite: { email: 'z@x.com' }, adminRemove: { uid: admin }, adminSetAdmin: { uid: admin, on: false } }[fn];
     expect(failure(await w.call(fn, data, member))).toEqual({ status: 'PERMISSION_DENIED', message: 'Only admins can do that.' });
     expect(w.docs.get(`users/${admin}`)?.admin).toBe(true);
@@ -58,49 +58,49 @@ describe('inviting', () => {
     ['not-an-address', "doesn't look right"],
     ['', "doesn't look right"],
   ])('adminInvite %j', async (email, refused) => {
-    const { w, admin } = world();
+    const { w, admin } = await world();
     const r = await w.call('adminInvite', { email }, admin);
     if (refused) expect(failure(r)?.message).toContain(refused);
     else {
       expect(failure(r)).toBeNull();
       // The next account with that address is let in at once.
-      const uid = w.person('new@example.com', false);
+      const uid = await w.person('new@example.com', false);
       expect(w.docs.get(`users/${uid}`)?.allowed).toBe(true);
     }
   });
 
   it('a pending invitation is cancelled by address', async () => {
-    const { w, admin } = world();
+    const { w, admin } = await world();
     result(await w.call('adminInvite', { email: 'p@x.com' }, admin));
     result(await w.call('adminRemove', { email: 'p@x.com' }, admin));
     expect(result<Access>(await w.call('adminAccess', {}, admin)).pending).toEqual([]);
-    expect(w.docs.get(`users/${w.person('p@x.com', false)}`)?.allowed).toBe(false);
+    expect(w.docs.get(`users/${await w.person('p@x.com', false)}`)?.allowed).toBe(false);
   });
 });
 
 describe('removing', () => {
   it('signs the person out at once and keeps them out at their next sign-in', async () => {
-    const { w, admin, member } = world();
+    const { w, admin, member } = await world();
     const session = (await w.accounts.sessionFor(member))!;
     await expect(w.accounts.verifyIdToken(session.idToken)).resolves.toMatchObject({ uid: member });
     expect(result(await w.call('adminRemove', { uid: member }, admin))).toBeNull();
     await expect(w.accounts.verifyIdToken(session.idToken)).rejects.toThrow();
     await expect(w.accounts.refresh(session.refreshToken)).rejects.toThrow();
-    expect(w.accounts.stillValid(await w.accounts.verifyIdToken((await w.accounts.sessionFor(admin))!.idToken))).toBe(true);
+    expect(await w.accounts.stillValid(await w.accounts.verifyIdToken((await w.accounts.sessionFor(admin))!.idToken))).toBe(true);
     expect(w.docs.get(inviteDocPath('member@x.com'))).toBeNull();
     // Signing in again does not bring them back.
-    w.accounts.accountFor('google', { email: 'member@x.com', name: null, picture: null });
+    await w.accounts.accountFor('google', { email: 'member@x.com', name: null, picture: null });
     expect(w.docs.get(`users/${member}`)).toMatchObject({ allowed: false, admin: false });
     expect(result<Access>(await w.call('adminAccess', {}, admin)).people.map((p) => p.uid)).not.toContain(member);
   });
 
   it.each([
-    ['oneself', (p: ReturnType<typeof world>) => p.admin, 'your own account'],
-    ['the owner', (p: ReturnType<typeof world>) => p.owner, "owner can't be removed"],
-    ['another admin', (p: ReturnType<typeof world>) => p.admin, 'Admins can'],
+    ['oneself', (p: Awaited<ReturnType<typeof world>>) => p.admin, 'your own account'],
+    ['the owner', (p: Awaited<ReturnType<typeof world>>) => p.owner, "owner can't be removed"],
+    ['another admin', (p: Awaited<ReturnType<typeof world>>) => p.admin, 'Admins can'],
     ['an unknown person', () => 'nobody', 'no such person'],
   ])('refuses to remove %s', async (name, target, message) => {
-    const p = world();
+    const p = await world();
     const by = name === 'another admin' ? p.owner : p.admin;
     const uid = target(p);
     const err = failure(await p.w.call('adminRemove', { uid }, by));
@@ -116,7 +116,7 @@ describe('changing admins', () => {
     ['an admin who is not the owner', 'admin', 'member', true, 'Only the owner'],
     ['the owner about themselves', 'owner', 'owner', false, 'your own account'],
   ] as const)('%s', async (_name, by, target, on, refused) => {
-    const p = world();
+    const p = await world();
     const before = p.w.docs.get(`users/${p[target]}`)?.admin;
     const r = await p.w.call('adminSetAdmin', { uid: p[target], on }, p[by]);
     if (refused) {
@@ -129,7 +129,7 @@ describe('changing admins', () => {
   });
 
   it('with FT_OWNER_EMAIL the owner is that address, not the first account', async () => {
-    const p = world({ ownerEmail: 'admin@x.com' });
+    const p = await world({ ownerEmail: 'admin@x.com' });
     // The first account, made an admin by hand, is still not the owner.
     p.w.docs.commit([{ op: 'set', path: `users/${p.owner}`, data: { admin: true, allowed: true }, merge: true }]);
     expect(failure(await p.w.call('adminSetAdmin', { uid: p.member, on: true }, p.owner))?.message).toContain('Only the owner');

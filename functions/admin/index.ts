@@ -70,7 +70,8 @@ export const adminAccess = defineFn({
     people.sort((x, y) => (x.name || x.email).localeCompare(y.name || y.email));
     const invites = await ctx.store.getAll(INVITES);
     const pending = invites.map((i) => i.id).filter((e) => !using.has(e)).sort();
-    return { people, pending, owner: await isOwner(ctx) };
+    // the card's note tells admins which address to send people
+    return { people, pending, owner: await isOwner(ctx), appUrl: ctx.config.publicUrl ?? null };
   },
 });
 

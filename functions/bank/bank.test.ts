@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDays } from '../../engine/days.js';
 import type { DocData } from '../../platform/ports.js';
 import { runFunction } from '../../server/functions-host.js';
-import { canList, canRead } from '../../server/rules.js';
+import { canList, canRead, canWrite } from '../../server/rules.js';
 import { tempStore } from '../../server/temp-store.js';
 import { functions } from '../index.js';
 import { findBills } from './bills.js';
@@ -293,5 +293,61 @@ describe('finding bills', () => {
   it('leaves out a charge that matches a bill the person already has', () => {
     const tx = [charge('2026-02-10', 'SPARK GYM', -30), charge('2026-03-10', 'SPARK GYM', -30)];
     expect(findBills(tx, [{ id: 'b1', n: 'Gym (Spark)', a: 30, day: 10 }], [], TODAY)).toEqual([]);
+  });
+});
+
+describe('the demo brokerage', () => {
+  const linkInvest = async (w: ReturnType<typeof world>) => {
+    await w.call('plaidLinkToken', { kind: 'invest', platform: 'web', consent: true });
+    return w.call('plaidExchange', { public_token: `public-demo-summit-${randomBytes(8).toString('hex')}`, kind: 'invest', institution: 'Summit Demo Investments' });
+  };
+  const investData = async (w: ReturnType<typeof world>) => {
+    const [accounts, invest, investTx, investDays] = await Promise.all(
+      ['accounts', 'invest', 'investTx', 'investDays'].map((c) => w.store.getAll(`households/h1/${c}`)),
+    );
+    return { accounts, invest, investTx, investDays };
+  };
+
+  it('brings in holdings that add up to the account, deposits, buys and dividends, and recorded daily values', async () => {
+    const w = world();
+    const { itemId } = await linkInvest(w);
+    const d = await investData(w);
+    expect(d.accounts.map((a) => [a.id, a.kind])).toEqual([['plaid_summit-brk', 'invest']]);
+    expect(d.invest).toHaveLength(1);
+    const positions = d.invest[0].positions as Array<{ t: string; q: number; px: number; v: number; cost: number }>;
+    expect(positions.map((p) => p.t)).toEqual(['VTI', 'VXUS', 'BND', 'CASH']);
+    const worth = Math.round(positions.reduce((s, p) => s + p.v, 0) * 100) / 100;
+    expect(Math.abs(worth - Number(d.accounts[0].v))).toBeLessThan(0.05);
+    for (const p of positions) expect(Math.abs(p.q * p.px - p.v)).toBeLessThan(0.01);
+    const kinds = new Set(d.investTx.map((t) => `${t.type}/${t.sub}`));
+    expect([...kinds].sort()).toEqual(['buy/buy', 'cash/deposit', 'cash/dividend']);
+    // money in is negative, a buy positive, as the investments card reads them
+    expect(d.investTx.filter((t) => t.sub === 'deposit').every((t) => t.amt === -200)).toBe(true);
+    expect(d.investTx.filter((t) => t.type === 'buy').every((t) => Number(t.amt) > 0 && Number(t.q) > 0)).toBe(true);
+    expect(d.investDays.length).toBeGreaterThan(400);
+    const today = d.investDays.find((x) => x.id === TODAY)!;
+    expect(today.by).toEqual({ 'plaid_summit-brk': d.accounts[0].v });
+
+    // a later pull writes the same documents again, and a new day adds its value
+    const counts = [d.investTx.length, d.investDays.length];
+    w.setDay(addDays(TODAY, 1));
+    await w.call('plaidSync');
+    const again = await investData(w);
+    expect([again.investTx.length, again.investDays.length]).toEqual([counts[0], counts[1] + 1]);
+
+    // removing the link takes its holdings away and keeps the history
+    await w.call('plaidUnlink', { itemId });
+    const after = await investData(w);
+    expect(after.invest).toEqual([]);
+    expect(after.accounts).toEqual([]);
+    expect(after.investTx.length).toBe(counts[0]);
+  });
+
+  it.each(['invest', 'investTx', 'investDays'])('members read %s but only the backend writes it', (c) => {
+    const get = (path: string) => (path === 'households/h1' ? { members: ['u1'] } : path === 'users/u1' ? { householdId: 'h1' } : null);
+    const path = `households/h1/${c}/x`;
+    expect(canRead('u1', path, { n: 'x' }, get as never)).toBe(true);
+    expect(canRead('u2', path, { n: 'x' }, get as never)).toBe(false);
+    expect(canWrite('u1', path, null, { n: 'x' }, get as never)).toBe(false);
   });
 });

@@ -3,7 +3,8 @@
 // server process, and new days appear as the clock moves. Nothing here reaches an outside service.
 import { randomBytes } from 'node:crypto';
 import { dayFromNumber, dayNumber, todayKey, weekdayOfNumber } from '../../engine/days.js';
-import { BankError, type BankAccount, type BankProvider, type BankTx, type FeedPage, type LinkKind } from './provider.js';
+import { demoInvestments } from './demo-invest.js';
+import { BankError, type BankAccount, type BankProvider, type BankTx, type FeedPage, type InvestingProvider, type LinkKind } from './provider.js';
 
 /** Days of history a new link brings in. */
 export const DEMO_HISTORY_DAYS = 120;
@@ -218,8 +219,8 @@ export function demoAccounts(inst: DemoInstitution, today: string): BankAccount[
   const t = dayNumber(today);
   const ids = demoAccountIds(inst);
   if (inst.kind === 'invest') {
-    // Slow growth with a small daily wobble, so the value moves as days pass.
-    const v = cents(8200 * (1 + 0.00025 * (t - dayNumber('2026-01-01'))) + 140 * (rnd(inst.seed, t, 90) - 0.5));
+    // What its holdings are worth today, so the balance and the positions always agree.
+    const v = demoInvestments(inst.seed, ids.brokerage!, `${inst.name} Brokerage`, today, today).accounts[0].value;
     return [{ id: ids.brokerage!, name: `${inst.name} Brokerage`, kind: 'invest', balance: Math.max(0, v) }];
   }
   const net: Record<string, number> = {};
@@ -246,7 +247,7 @@ function institutionOf(accessToken: string): DemoInstitution {
   return inst;
 }
 
-export function demoProvider(clock: { now(): number }): BankProvider {
+export function demoProvider(clock: { now(): number }): BankProvider & InvestingProvider {
   const today = () => todayKey(clock.now());
   return {
     name: 'demo',
@@ -271,6 +272,12 @@ export function demoProvider(clock: { now(): number }): BankProvider {
     },
     async remove(accessToken) {
       institutionOf(accessToken);
+    },
+    async investments(accessToken, from, to) {
+      const inst = institutionOf(accessToken);
+      if (inst.kind !== 'invest') return { accounts: [], tx: [] };
+      const id = demoAccountIds(inst).brokerage!;
+      return demoInvestments(inst.seed, id, `${inst.name} Brokerage`, from, to);
     },
   };
 }

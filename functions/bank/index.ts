@@ -125,11 +125,14 @@ export const plaidUnlink = defineFn({
       const token = unseal(settings.key, id, item.token);
       await guarded('removal', () => provider.remove(token));
     }
-    // The transactions stay; the connection, its secret and its balances (which would go stale) go.
+    // The transactions stay; the connection, its secret and its balances and holdings (which would go stale) go.
     const b = ctx.store.batch();
     b.delete(`${ITEMS}/${id}`);
     b.delete(`households/${hid}/links/${id}`);
-    for (const a of item?.accounts ?? []) b.delete(`households/${hid}/accounts/plaid_${safeId(a)}`);
+    for (const a of item?.accounts ?? []) {
+      b.delete(`households/${hid}/accounts/plaid_${safeId(a)}`);
+      b.delete(`households/${hid}/invest/plaid_${safeId(a)}`);
+    }
     await b.commit();
     return { removed: true };
   },

@@ -70,7 +70,7 @@ function startFake(): Promise<{ fake: Fake; server: Server }> {
         f.times--;
         return error(f.status, f.code);
       }
-      const needsToken = ['/accounts/get', '/transactions/sync', '/item/remove'];
+      const needsToken = ['/accounts/get', '/transactions/sync', '/item/remove', '/investments/holdings/get', '/investments/transactions/get'];
       if (needsToken.includes(path) && body.access_token !== ACCESS) return error(400, 'INVALID_ACCESS_TOKEN');
       switch (path) {
         case '/link/token/create':
@@ -92,6 +92,35 @@ function startFake(): Promise<{ fake: Fake; server: Server }> {
         }
         case '/item/remove':
           return send(200, { request_id: 'req-5' });
+        case '/investments/holdings/get':
+          return send(200, {
+            accounts: [acct('ira1', 'investment', 'ira', { current: 5320.4 }, '7777')],
+            holdings: [
+              { account_id: 'ira1', security_id: 'sec-vti', quantity: 12.5, institution_price: 250.1, institution_value: 3126.25, cost_basis: 2800, iso_currency_code: 'USD' },
+              { account_id: 'ira1', security_id: 'sec-cash', quantity: 2194.15, institution_price: 1, institution_value: 2194.15, cost_basis: null, iso_currency_code: 'USD' },
+            ],
+            securities: [
+              { security_id: 'sec-vti', ticker_symbol: 'VTI', name: 'Vanguard Total Stock Market ETF', type: 'etf' },
+              { security_id: 'sec-cash', ticker_symbol: null, name: 'Cash sweep', type: 'cash', is_cash_equivalent: true },
+            ],
+            item: { item_id: 'M5eVJqLnv3tbzdngLDp9FL5OlDNxlNhlE55op' }, request_id: 'req-6',
+          });
+        case '/investments/transactions/get': {
+          const inv = (id: string, date: string, name: string, amount: number, type: string, subtype: string, more: Record<string, unknown> = {}) => ({
+            investment_transaction_id: id, account_id: 'ira1', security_id: null, date, name, quantity: 0, amount, price: 0, fees: 0, type, subtype, iso_currency_code: 'USD', ...more,
+          });
+          const all = [
+            inv('it1', '2026-02-01', 'CONTRIBUTION', -500, 'cash', 'contribution'),
+            inv('it2', '2026-02-03', 'BUY VTI', 250.1, 'buy', 'buy', { security_id: 'sec-vti', quantity: 1, price: 250.1 }),
+            inv('it3', '2026-03-10', 'VTI DIVIDEND', -8.4, 'cash', 'qualified dividend', { security_id: 'sec-vti' }),
+          ];
+          const offset = Number((body.options as { offset?: number } | undefined)?.offset ?? 0);
+          // two at a time, so the client has to page
+          return send(200, {
+            accounts: [], securities: [{ security_id: 'sec-vti', ticker_symbol: 'VTI', name: 'Vanguard Total Stock Market ETF', type: 'etf' }],
+            investment_transactions: all.slice(offset, offset + 2), total_investment_transactions: all.length, request_id: 'req-7',
+          });
+        }
         default:
           return error(404, 'NOT_FOUND');
       }
@@ -220,5 +249,30 @@ describe('the Plaid provider', () => {
     expect(fake.calls.filter((c) => c.path === '/item/remove').map((c) => c.body.access_token)).toEqual([ACCESS, ACCESS]);
     expect(await w.store.get(`households/h1/links/${itemId}`)).toBeNull();
     expect(await w.tx()).toHaveLength(4);
+  });
+
+  it("an investment link brings in holdings, investment transactions in pages, and the value of the day", async () => {
+    const w = world();
+    const r = await w.call('plaidExchange', { public_token: 'public-sandbox-b0e2c4f1', kind: 'invest', institution: 'Platypus Brokerage' });
+    expect(r.added).toBe(0);
+    const [invest, investTx, investDays] = await Promise.all(['invest', 'investTx', 'investDays'].map((c) => w.store.getAll(`households/h1/${c}`)));
+    expect(invest).toEqual([
+      {
+        id: 'plaid_ira1', n: 'Plaid ira ••7777', by: 'u1', src: 'plaid',
+        positions: [
+          { t: 'VTI', name: 'Vanguard Total Stock Market ETF', q: 12.5, px: 250.1, v: 3126.25, cost: 2800 },
+          { name: 'Cash sweep', q: 2194.15, px: 1, v: 2194.15 },
+        ],
+      },
+    ]);
+    expect(investTx.map((t) => [t.id, t.d, t.amt, t.type, t.sub, t.t ?? null])).toEqual([
+      ['plaid_it1', '2026-02-01', -500, 'cash', 'contribution', null],
+      ['plaid_it2', '2026-02-03', 250.1, 'buy', 'buy', 'VTI'],
+      ['plaid_it3', '2026-03-10', -8.4, 'cash', 'qualified dividend', 'VTI'],
+    ]);
+    expect(investDays).toEqual([{ id: '2026-03-20', d: '2026-03-20', by: { plaid_ira1: 5320.4 } }]);
+    const pages = fake.calls.filter((c) => c.path === '/investments/transactions/get').map((c) => (c.body.options as { offset: number }).offset);
+    expect(pages).toEqual([0, 2]);
+    expect(fake.calls.some((c) => c.path === '/transactions/sync')).toBe(false);
   });
 });

@@ -1,8 +1,18 @@
 // The Plaid provider, through Plaid's official Node client. Its errors carry the request (with the
 // client secret in a header and the access token in the body), so they are never logged or passed
 // on: only Plaid's error code is looked at.
-import { Configuration, CountryCode, PlaidApi, PlaidEnvironments, Products, type AccountBase, type Transaction } from 'plaid';
-import { BankError, FeedRestart, type BankAccount, type BankProvider, type BankTx } from './provider.js';
+import {
+  Configuration,
+  CountryCode,
+  PlaidApi,
+  PlaidEnvironments,
+  Products,
+  type AccountBase,
+  type InvestmentTransaction,
+  type Security,
+  type Transaction,
+} from 'plaid';
+import { BankError, FeedRestart, type BankAccount, type BankProvider, type BankTx, type Holding, type InvestingProvider, type InvestTx } from './provider.js';
 import type { BankSettings } from './settings.js';
 
 const FRIENDLY: Record<string, string> = {
@@ -103,7 +113,35 @@ export function bankTx(t: Transaction): BankTx {
   return out;
 }
 
-export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvider {
+function holding(x: { quantity: number; institution_price: number; institution_value: number; cost_basis: number | null }, s: Security | undefined): Holding {
+  return {
+    t: s?.ticker_symbol ?? null,
+    name: s?.name || s?.ticker_symbol || 'Security',
+    q: x.quantity,
+    px: x.institution_price,
+    v: Math.round(x.institution_value * 100) / 100,
+    cost: typeof x.cost_basis === 'number' ? Math.round(x.cost_basis * 100) / 100 : null,
+  };
+}
+
+/** Plaid signs investment amounts as this app does: negative when cash comes into the account. */
+export function investTx(t: InvestmentTransaction, s: Security | undefined): InvestTx {
+  const out: InvestTx = {
+    id: t.investment_transaction_id,
+    accountId: t.account_id,
+    date: t.date,
+    name: t.name || 'Investment transaction',
+    amount: Math.round(t.amount * 100) / 100,
+    type: String(t.type),
+    sub: String(t.subtype).replace(/_/g, ' '),
+  };
+  if (s?.ticker_symbol) out.t = s.ticker_symbol;
+  if (t.quantity) out.q = t.quantity;
+  if (t.price) out.px = t.price;
+  return out;
+}
+
+export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvider & InvestingProvider {
   const api = new PlaidApi(
     new Configuration({
       basePath: p.baseUrl ?? PlaidEnvironments[p.env],
@@ -144,6 +182,28 @@ export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvid
     },
     async remove(accessToken) {
       await call(() => api.itemRemove({ access_token: accessToken }));
+    },
+    async investments(accessToken, from, to) {
+      const h = await call(() => api.investmentsHoldingsGet({ access_token: accessToken }));
+      const securities = new Map<string, Security>(h.securities.map((s) => [s.security_id, s]));
+      const accounts = (h.accounts as unknown as AccountBase[]).filter((a) => accountKind(a) === 'invest');
+      const out = accounts.map((a) => ({
+        id: a.account_id,
+        name: account(a).name,
+        value: Math.abs(a.balances.current ?? 0),
+        positions: h.holdings.filter((x) => x.account_id === a.account_id).map((x) => holding(x, securities.get(x.security_id))),
+      }));
+      const tx: InvestTx[] = [];
+      // the list comes in pages; the total says when it is all in
+      for (let page = 0; page < 50; page++) {
+        const r = await call(() =>
+          api.investmentsTransactionsGet({ access_token: accessToken, start_date: from, end_date: to, options: { count: 500, offset: tx.length } }),
+        );
+        for (const s of r.securities) securities.set(s.security_id, s);
+        for (const t of r.investment_transactions) tx.push(investTx(t, t.security_id ? securities.get(t.security_id) : undefined));
+        if (!r.investment_transactions.length || tx.length >= r.total_investment_transactions) break;
+      }
+      return { accounts: out, tx };
     },
   };
 }

@@ -72,3 +72,44 @@ export class BankError extends Error {
 export class FeedRestart extends Error {}
 
 export type ProviderFactory = (settings: BankSettings, clock: { now(): number }) => BankProvider;
+
+/** One security held in an investment account. */
+export interface Holding {
+  /** Ticker, when the security has one. */
+  t: string | null;
+  name: string;
+  q: number;
+  px: number;
+  v: number;
+  /** Cost basis of the whole position, when the service knows it. */
+  cost: number | null;
+}
+
+/** One investment transaction; `amount` is negative for money into the account, positive for money out. */
+export interface InvestTx {
+  id: string;
+  accountId: string;
+  date: string;
+  name: string;
+  amount: number;
+  type: string;
+  sub: string;
+  t?: string | null;
+  q?: number;
+  px?: number;
+}
+
+export interface Investments {
+  accounts: Array<{ id: string; name: string; value: number; positions: Holding[] }>;
+  tx: InvestTx[];
+  /** Values of earlier days the service can tell (DayKey → account id → value); may be empty. */
+  days?: Record<string, Record<string, number>>;
+}
+
+/** A provider that can read an investment link's holdings and investment transactions. */
+export interface InvestingProvider {
+  investments(accessToken: string, from: string, to: string): Promise<Investments>;
+}
+
+export const canInvest = (p: BankProvider): p is BankProvider & InvestingProvider =>
+  typeof (p as Partial<InvestingProvider>).investments === 'function';

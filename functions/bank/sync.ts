@@ -2,10 +2,10 @@
 // from the bank's own id ("plaid_{id}"), so a repeated or overlapping pull writes the same documents
 // again instead of new ones; a lease on the item keeps two processes from pulling it at once.
 import type { DocData, DocSnap, ServerStore } from '../../platform/ports.js';
-import { todayKey } from '../../engine/days.js';
+import { addDays, todayKey } from '../../engine/days.js';
 import { callerHousehold as householdOf } from '../household.js';
 import type { SignedInContext } from '../types.js';
-import { FeedRestart, type BankProvider, type BankTx, type LinkKind } from './provider.js';
+import { canInvest, FeedRestart, type BankProvider, type BankTx, type Investments, type LinkKind } from './provider.js';
 import { unseal } from './secrets.js';
 import type { BankSettings } from './settings.js';
 
@@ -28,7 +28,13 @@ export interface ItemDoc {
   cursor: string | null;
   accounts?: string[];
   lease?: number;
+  /** The last day investment transactions were pulled up to. */
+  investTo?: string;
 }
+
+/** Investment history a first pull asks for (about what brokerages keep); later pulls overlap a little. */
+const INVEST_HISTORY_DAYS = 730;
+const INVEST_OVERLAP_DAYS = 45;
 
 export const safeId = (id: string) => id.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 200);
 export const txId = (bankId: string) => `plaid_${safeId(bankId)}`;
@@ -95,6 +101,13 @@ export async function pullItem(
     }
     if (acctBatch.size) await acctBatch.commit();
 
+    let investTo: string | undefined;
+    if (item.kind === 'invest' && canInvest(provider)) {
+      const from = addDays(today, opts.fromScratch || !item.investTo ? -INVEST_HISTORY_DAYS : -INVEST_OVERLAP_DAYS);
+      await writeInvestments(store, base, item.by, await provider.investments(token, from, today), today);
+      investTo = today;
+    }
+
     const start = opts.fromScratch ? null : item.cursor;
     let cursor = start;
     const upserts = new Map<string, BankTx>();
@@ -155,6 +168,7 @@ export async function pullItem(
         cursor,
         lease: store.deleteField(),
         accounts: [...new Set([...(item.accounts ?? []), ...accounts.map((a) => a.id)])],
+        ...(investTo ? { investTo } : {}),
       });
       tx.set(`${base}/links/${itemId}`, { lastSync: ctx.clock.now() }, { merge: true });
     });
@@ -203,4 +217,44 @@ async function writeChunk(store: ServerStore, base: string, by: string, names: M
     }
     return added;
   });
+}
+
+/**
+ * An investment link's holdings (one `invest` document per account, replaced whole), its
+ * investment transactions (by the service's id, so a repeated pull rewrites them) and the
+ * recorded daily values, today's among them.
+ */
+async function writeInvestments(store: ServerStore, base: string, by: string, inv: Investments, today: string): Promise<void> {
+  const writes: Array<[string, DocData, boolean]> = [];
+  const todays: Record<string, number> = {};
+  for (const a of inv.accounts) {
+    const positions = a.positions.map((p) => {
+      const doc: DocData = { name: p.name.slice(0, 200), q: p.q, px: p.px, v: p.v };
+      if (p.t) doc.t = p.t.slice(0, 20);
+      if (p.cost !== null) doc.cost = p.cost;
+      return doc;
+    });
+    writes.push([`${base}/invest/${accountId(a.id)}`, { n: a.name.slice(0, 200), positions, by, src: 'plaid' }, false]);
+    todays[accountId(a.id)] = a.value;
+  }
+  for (const t of inv.tx) {
+    const doc: DocData = { d: t.date, amt: t.amount, type: t.type, sub: t.sub, name: t.name.slice(0, 300), aid: accountId(t.accountId), by, src: 'plaid' };
+    if (t.t) doc.t = t.t.slice(0, 20);
+    if (typeof t.q === 'number') doc.q = t.q;
+    if (typeof t.px === 'number') doc.px = t.px;
+    writes.push([`${base}/investTx/${txId(t.id)}`, doc, false]);
+  }
+  const days: Record<string, Record<string, number>> = { ...(inv.days ?? {}) };
+  days[today] = { ...(days[today] ?? {}), ...todays };
+  for (const [d, values] of Object.entries(days)) {
+    const byAccount: DocData = {};
+    for (const [id, v] of Object.entries(values)) byAccount[id.startsWith('plaid_') ? id : accountId(id)] = v;
+    // merged: each linked brokerage adds its own accounts to the day
+    writes.push([`${base}/investDays/${d}`, { d, by: byAccount }, true]);
+  }
+  for (let i = 0; i < writes.length; i += 400) {
+    const b = store.batch();
+    for (const [path, doc, merge] of writes.slice(i, i + 400)) b.set(path, doc, merge ? { merge: true } : undefined);
+    await b.commit();
+  }
 }

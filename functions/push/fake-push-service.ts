@@ -69,7 +69,9 @@ function checkVapid(header: string | undefined, publicKey: string): { claims: Re
   return { claims: JSON.parse(Buffer.from(p, 'base64url').toString('utf8')), problem: null };
 }
 
-export async function startFakePushService(publicKey: string) {
+/** `publicKey` may be a getter, for a server whose key is known only once it runs. */
+export async function startFakePushService(publicKey: string | (() => string)) {
+  const key = typeof publicKey === 'string' ? () => publicKey : publicKey;
   const browsers = new Map<string, FakeBrowser>();
   const answers = new Map<string, number>();
   const received: Received[] = [];
@@ -79,7 +81,7 @@ export async function startFakePushService(publicKey: string) {
     req.on('end', () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const body = Buffer.concat(chunks);
-      const { claims, problem: vapidProblem } = checkVapid(req.headers.authorization, publicKey);
+      const { claims, problem: vapidProblem } = checkVapid(req.headers.authorization, key());
       let problem = vapidProblem;
       let payload: string | null = null;
       if (req.method !== 'POST') problem ??= `method ${req.method}`;

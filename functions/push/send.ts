@@ -1,5 +1,6 @@
 // Sending one message to every device a person registered. Later senders (reminders, the daily
 // heads-up, the recap) come through here; a device whose subscription is gone is forgotten.
+import type { DocSnap } from '../../platform/ports.js';
 import type { FnContext } from '../types.js';
 import type { DeliveryOptions, PushPayload, PushProvider } from './provider.js';
 import { pushSettings } from './settings.js';
@@ -52,9 +53,16 @@ export function buildPayload(m: PushMessage): PushPayload {
   return make(body);
 }
 
-export async function sendToPerson(ctx: Pick<FnContext, 'store' | 'config'>, uid: string, message: PushMessage): Promise<SendReport> {
+/** Sends to every device of the person, or to those `only` picks (the scheduler's devices of one time zone). */
+export async function sendToPerson(
+  ctx: Pick<FnContext, 'store' | 'config'>,
+  uid: string,
+  message: PushMessage,
+  only?: (device: DocSnap) => boolean,
+): Promise<SendReport> {
   const settings = pushSettings(ctx.config);
-  const devices = await ctx.store.getAll({ path: PUSH_TOKENS, where: [['uid', '==', uid]], limit: DEVICES_READ });
+  const all = await ctx.store.getAll({ path: PUSH_TOKENS, where: [['uid', '==', uid]], limit: DEVICES_READ });
+  const devices = only ? all.filter(only) : all;
   const payload = buildPayload(message);
   const options: DeliveryOptions = { ttl: message.ttl ?? 24 * 3600, urgency: message.urgency ?? 'normal', ...(message.topic ? { topic: message.topic } : {}) };
   const report: SendReport = { devices: devices.length, sent: 0, removed: 0, failed: 0 };

@@ -255,8 +255,9 @@ export function chooseQuestions(f: Facts): SetupAnswer {
   }
   const drafts = groups.filter((_, i) => chosen.has(i)).flatMap((g) => g.drafts);
   const questions = drafts.map((d, i): SetupQuestion => ({ id: `q${i + 1}_${d.field}`, ...d }));
+  // no count: the app puts its own question about where money comes from in front of these
   const intro = questions.length
-    ? `I looked over what you brought in. ${questions.length === 1 ? 'One quick question' : `${count(questions.length)[0].toUpperCase()}${count(questions.length).slice(1)} quick questions`} so your calendar gets it right. Skip anything you're not sure about.`
+    ? "I looked over what you brought in. A few quick questions so your calendar gets it right. Skip anything you're not sure about."
     : 'Everything I found looks clear. Check the numbers below.';
   return { intro, questions };
 }

@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import type { DocData, ServerStore, Transaction } from '../../platform/ports.js';
-import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
+import { DEFAULT_REFUSAL, inviteDocPath, isAllowed, normalizeEmail, OWNER_DOC } from '../access.js';
 import { FnError } from '../errors.js';
 import { defineFn, type SignedInContext } from '../types.js';
 import { apply, finishMoves, firstStep, type Op } from './moves.js';
@@ -193,6 +193,34 @@ export const leaveHousehold = defineFn({
   },
 });
 
+/**
+ * What a deleted account leaves of the allow-list: nothing. Its invitations go, so the address needs a
+ * new invitation to come back. An owner recorded as the first account hands the role to the admin who
+ * has been here longest; with no admin left the record goes (the FT_OWNER_EMAIL setting names one).
+ */
+async function leaveAccess(
+  tx: Transaction,
+  uid: string,
+  address: string | null,
+  others: Array<{ uid: string; email: string | null }>,
+  ownerBySetting: boolean,
+): Promise<Op[]> {
+  const me = await tx.get(`users/${uid}`);
+  const addresses = new Set([address, typeof me?.email === 'string' ? me.email : null].filter((e): e is string => !!e).map(normalizeEmail));
+  const ops: Op[] = [...addresses].map((a): Op => ({ op: 'delete', path: inviteDocPath(a) }));
+  const owner = await tx.get(OWNER_DOC);
+  if (ownerBySetting || owner?.uid !== uid) return ops;
+  for (const a of others) {
+    const p = await tx.get(`users/${a.uid}`);
+    if (p?.admin === true && p.allowed !== false) {
+      ops.push({ op: 'set', path: OWNER_DOC, data: { uid: a.uid, email: a.email } });
+      return ops;
+    }
+  }
+  ops.push({ op: 'delete', path: OWNER_DOC });
+  return ops;
+}
+
 export const deleteAccount = defineFn({
   schema: z.object({}).strict(),
   handler: async (ctx) => {
@@ -203,9 +231,12 @@ export const deleteAccount = defineFn({
     // Signed out first, so the page writes nothing more while the data goes.
     await accounts.endSessions(uid);
     const now = ctx.clock.now();
+    const all = await accounts.list();
+    const address = all.find((a) => a.uid === uid)?.email ?? null;
+    const others = all.filter((a) => a.uid !== uid);
     await store.transaction(async (tx) => {
       const { hid, house } = await mine(tx, uid);
-      const ops: Op[] = [];
+      const ops: Op[] = [...(await leaveAccess(tx, uid, address, others, !!ctx.config.ownerEmail))];
       const left = hid ? members(house).filter((m) => m !== uid) : [];
       if (hid && left.length === 0) ops.push(...(await removeHousehold(tx, hid)));
       for (const p of PERSONAL_DOCS(uid)) ops.push({ op: 'delete', path: p });

@@ -24,7 +24,7 @@ function commitAll(docs: DocStore, writes: Write[]): void {
 
 /** A person with a Household of their own and some money documents of their own in it. */
 async function withHousehold(w: World, email: string, docsOf = 2): Promise<{ uid: string; hid: string }> {
-  const uid = w.person(email);
+  const uid = await w.person(email);
   const { householdId: hid } = result<{ householdId: string }>(await w.call('ensureHousehold', {}, uid));
   const writes: Write[] = [];
   for (let i = 0; i < docsOf; i++) writes.push({ op: 'set', path: `households/${hid}/tx/${uid}-t${i}`, data: { d: '2026-12-01', n: `Spent ${i}`, a: -10 - i, by: uid } });
@@ -117,7 +117,7 @@ describe('refusals', () => {
     const w = world();
     const a = await withHousehold(w, 'a@x.com');
     const c = await code(w, a.uid);
-    const stranger = w.person('stranger@x.com', false);
+    const stranger = await w.person('stranger@x.com', false);
     expect(failure(await w.call('joinHousehold', { code: c }, stranger))).toEqual({ status: 'PERMISSION_DENIED', message: DEFAULT_REFUSAL });
     expect(w.docs.get(`households/${a.hid}`)?.members).toEqual([a.uid]);
     // An admin invites the address; the next sign-in lets them in.
@@ -171,7 +171,7 @@ describe('joining', () => {
     const w = world();
     const a = await withHousehold(w, 'a@x.com');
     const b = await withHousehold(w, 'b@x.com');
-    const c = w.person('c@x.com');
+    const c = await w.person('c@x.com');
     result(await w.call('joinHousehold', { code: await code(w, b.uid) }, c));
     w.docs.commit([
       { op: 'set', path: `households/${b.hid}/tx/c-own`, data: { n: 'C spent', a: -5, by: c } },
@@ -252,7 +252,7 @@ describe('deleting an account', () => {
     expect(w.docs.get(`households/${a.hid}`)?.members).toEqual([a.uid]);
     for (const p of [`users/${b.uid}`, `sprout/${b.uid}`, `tallyChats/${b.uid}/msgs/m1`, 'reminders/r1']) expect(w.docs.get(p), p).toBeNull();
     expect(w.docs.get('reminders/r2')).not.toBeNull();
-    expect(w.accounts.list().map((x) => x.uid)).not.toContain(b.uid);
+    expect((await w.accounts.list()).map((x) => x.uid)).not.toContain(b.uid);
     await expect(w.accounts.verifyIdToken(session.idToken)).rejects.toThrow();
     consistent(w, [a.uid]);
   });
@@ -323,5 +323,51 @@ describe('both partners at once', () => {
       for (const d of now.values()) expect(d.hid).toBe(hid);
     }
     consistent(w, people);
+  });
+});
+
+describe('what a deleted account leaves of the allow-list', () => {
+  it('its invitation goes, so the same address signing up again is not let in', async () => {
+    const w = world();
+    await withHousehold(w, 'owner@x.com');
+    const b = await withHousehold(w, 'b@x.com');
+    w.docs.commit([{ op: 'set', path: `users/${b.uid}`, data: { email: 'B@x.com' }, merge: true }]);
+    expect(result(await w.call('deleteAccount', {}, b.uid))).toBeNull();
+    expect(w.docs.get('invites/b@x.com')).toBeNull();
+    const again = (await w.accounts.accountFor('google', { email: 'b@x.com', name: null, picture: null })).uid;
+    expect(w.docs.get(`users/${again}`)?.allowed).toBe(false);
+    expect(failure(await w.call('ensureHousehold', {}, again))?.status).toBe('PERMISSION_DENIED');
+  });
+
+  it.each([
+    ['an admin is left: the longest-standing admin becomes the owner', true, true],
+    ['no admin is left: the owner record goes', false, false],
+  ])('the owner (the first account) deletes their account, %s', async (_name, admins, passed) => {
+    const w = world();
+    // a minute apart, so the order the accounts were made in is plain
+    const made = async (email: string) => (w.advance(60_000), withHousehold(w, email));
+    const owner = await made('owner@x.com');
+    const member = await made('member@x.com');
+    const first = await made('first-admin@x.com');
+    const second = await made('second-admin@x.com');
+    if (admins)
+      w.docs.commit([first, second].map((p) => ({ op: 'set' as const, path: `users/${p.uid}`, data: { admin: true }, merge: true })));
+    expect(w.docs.get('system/owner')?.uid).toBe(owner.uid);
+    expect(result(await w.call('deleteAccount', {}, owner.uid))).toBeNull();
+    expect(w.docs.get('system/owner')?.uid ?? null).toBe(passed ? first.uid : null);
+    // only the owner changes admins: the new owner can, nobody can without one
+    const reply = await w.call('adminSetAdmin', { uid: member.uid, on: true }, first.uid);
+    if (passed) expect(result(reply)).toBeNull();
+    else expect(failure(reply)?.status).toBe('PERMISSION_DENIED');
+    consistent(w, [member.uid, first.uid, second.uid]);
+  });
+
+  it('an owner named by FT_OWNER_EMAIL stays the owner by address after deleting and signing up again', async () => {
+    const w = world({ ownerEmail: 'boss@x.com' });
+    const boss = await withHousehold(w, 'boss@x.com');
+    expect(result(await w.call('deleteAccount', {}, boss.uid))).toBeNull();
+    const again = (await w.accounts.accountFor('google', { email: 'boss@x.com', name: null, picture: null })).uid;
+    expect(w.docs.get(`users/${again}`)).toMatchObject({ allowed: true, admin: true });
+    expect(result<{ owner: boolean }>(await w.call('adminAccess', {}, again)).owner).toBe(true);
   });
 });

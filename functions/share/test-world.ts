@@ -36,8 +36,8 @@ export function shareWorld(opts: { ownerEmail?: string; start?: number } = {}) {
         deleteAccount: async (uid) => accounts.deleteAccount(uid),
       },
     };
-    const emailOf = (uid: string) => accounts.list().find((a) => a.uid === uid)?.email ?? null;
-    const call = (name: string, data: unknown, uid: string): Promise<Reply> => runFunction(name, { data }, { uid, email: emailOf(uid) }, base);
+    const emailOf = async (uid: string) => (await accounts.list()).find((a) => a.uid === uid)?.email ?? null;
+    const call = async (name: string, data: unknown, uid: string): Promise<Reply> => runFunction(name, { data }, { uid, email: await emailOf(uid) }, base);
     return { docs, accounts, call };
   };
   const main = process();
@@ -47,9 +47,9 @@ export function shareWorld(opts: { ownerEmail?: string; start?: number } = {}) {
     advance: (ms: number) => (now += ms),
     now: () => now,
     /** An account whose address a provider vouched for; invited first unless told otherwise. */
-    person(email: string, invited = true): string {
+    async person(email: string, invited = true): Promise<string> {
       if (invited) main.docs.commit([{ op: 'set', path: inviteDocPath(email), data: { email } }]);
-      return main.accounts.accountFor('google', { email, name: null, picture: null }).uid;
+      return (await main.accounts.accountFor('google', { email, name: null, picture: null })).uid;
     },
     close() {
       for (const db of dbs.splice(0)) db.close();

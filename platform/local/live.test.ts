@@ -281,4 +281,29 @@ describe('the listener socket', () => {
     second.hear({ t: 'snap', ids: [1], seq: 3, doc: { id: 'A', n: 1 } });
     expect(copies).toEqual([{ id: 'A', n: 1 }]);
   });
+  it('says when every listener open has had its first copy: copies, errors and closed listeners count', async () => {
+    const live = makeLive();
+    expect(await live.firstCopies()).toBe(false);
+    live.add({ doc: 'users/A' }, () => undefined, () => undefined);
+    live.add({ query: { path: 'households/H/tx' } }, () => undefined, () => undefined);
+    live.add({ query: { path: 'households/H/bills' } }, () => undefined, () => undefined);
+    const stop = live.add({ doc: 'sun/A' }, () => undefined, () => undefined);
+    let done: boolean | null = null;
+    void live.firstCopies().then((v) => (done = v));
+    await settle();
+    const ws = kit.last();
+    ws.accept();
+    ws.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    ws.hear({ t: 'snap', ids: [1], seq: 1, doc: { id: 'A' } });
+    ws.hear({ t: 'snap', ids: [2], seq: 2, docs: [] });
+    await settle();
+    expect(done).toBeNull();
+    ws.hear({ t: 'err', id: 3, code: 'permission-denied', message: 'no' });
+    stop();
+    await settle();
+    expect(done).toBe(true);
+    // later copies do not count as first ones: nothing is pending
+    ws.hear({ t: 'delta', ids: [2], seq: 3, up: [{ id: 't1' }], rm: [] });
+    expect(await live.firstCopies()).toBe(false);
+  });
 });

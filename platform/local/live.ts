@@ -2,6 +2,7 @@
 // socket's life (reconnect.ts decides; this file performs, and owns the socket and every timer).
 import { PlatformError, type DocSnap, type Query, type Unsubscribe } from '../ports.js';
 import { PROTOCOL_VERSION, type ClientMessage, type ListenerTarget, type ServerMessage } from '../wire.js';
+import { applyDelta, idOrdered } from './delta.js';
 import { backoffDelay, transition, type Effect, type LiveEvent, type LiveState } from './reconnect.js';
 
 /** The parts of a WebSocket this adapter uses (the browser's and the `ws` package's both fit). */
@@ -40,6 +41,8 @@ export interface Live {
   add(target: { doc: string } | { query: Query }, onSnap: (copy: Copy) => void, onError: (e: PlatformError) => void): Unsubscribe;
   /** Resolves once every snapshot of commits made so far has reached this page's listeners. */
   sync(): Promise<void>;
+  /** Resolves once every listener open now has had its first copy (or its error); true when some had not yet. */
+  firstCopies(): Promise<boolean>;
   identityChanged(): void;
   /** Connects at once (the network is back), skipping the wait between attempts. */
   wake(): void;
@@ -54,11 +57,11 @@ interface LiveSub {
   onSnap: (copy: Copy) => void;
   onError: (e: PlatformError) => void;
   lastSeq: number;
-  /** The current list by id: the server updates unordered queries by their changes only. */
-  byId: Map<string, DocSnap> | null;
+  /** The current list in id order: the server updates unordered queries by their changes only. */
+  list: DocSnap[] | null;
+  /** A copy has reached the listener. */
+  had: boolean;
 }
-
-const byIdOrder = (a: DocSnap, b: DocSnap) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 /** The socket signs in again with a fresh token this long before the current one expires. */
 const RENEW_BEFORE_MS = 5 * 60_000;
@@ -94,6 +97,17 @@ const guard =
 export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDeps): Live {
   const subs = new Map<number, LiveSub>();
   const syncs = new Map<number, () => void>();
+  /** Waiting for the first copies of the listeners open when they asked. */
+  let firstWaiters: Array<{ ids: Set<number>; done: () => void }> = [];
+  const heard = (id: number) => {
+    if (!firstWaiters.length) return;
+    firstWaiters = firstWaiters.filter((w) => {
+      w.ids.delete(id);
+      if (w.ids.size) return true;
+      w.done();
+      return false;
+    });
+  };
   let nextId = 1;
   let state: LiveState = 'idle';
   let socket: SocketLike | null = null;
@@ -204,6 +218,7 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         // Nothing more will arrive: whoever waits for a sync stops waiting.
         for (const done of [...syncs.values()]) done();
         syncs.clear();
+        for (const w of firstWaiters.splice(0)) w.done();
         return;
     }
   }
@@ -284,10 +299,14 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
           // Never an older copy after a newer one, and no repeat of a copy already shown.
           if (!s || msg.seq <= s.lastSeq) continue;
           s.lastSeq = msg.seq;
+          if (!s.had) {
+            s.had = true;
+            queueMicrotask(() => heard(id));
+          }
           if (docs) {
             const all = docs();
             const mine = s.limit === null ? all : all.slice(0, s.limit);
-            s.byId = new Map(mine.map((d) => [d.id, d]));
+            s.list = idOrdered(mine);
             s.onSnap({ docs: mine });
           } else s.onSnap({ doc: doc!() });
         }
@@ -299,11 +318,11 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         for (const id of msg.ids) {
           const s = subs.get(id);
           // Changes only follow a whole copy on the same socket; without one there is nothing to apply to.
-          if (!s || !s.byId || msg.seq <= s.lastSeq) continue;
+          if (!s || !s.list || msg.seq <= s.lastSeq) continue;
           s.lastSeq = msg.seq;
-          for (const gone of msg.rm) s.byId.delete(gone);
-          for (const d of up()) s.byId.set(d.id, d);
-          s.onSnap({ docs: [...s.byId.values()].sort(byIdOrder) });
+          s.list = applyDelta(s.list, Array.isArray(msg.rm) ? msg.rm : [], up());
+          // a delta never changes a list handed out: each copy is a new list of its own
+          s.onSnap({ docs: s.list });
         }
         return;
       }
@@ -312,6 +331,7 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         if (!s) return;
         subs.delete(msg.id);
         s.onError(new PlatformError(String(msg.code ?? 'unknown'), String(msg.message ?? 'The listener stopped.')));
+        heard(msg.id);
         return;
       }
       case 'synced': {
@@ -346,7 +366,7 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
     add(target, onSnapIn, onErrorIn) {
       const id = nextId++;
       const limit = 'query' in target && typeof target.query.limit === 'number' ? target.query.limit : null;
-      const s: LiveSub = { target, limit, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, byId: null };
+      const s: LiveSub = { target, limit, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, list: null, had: false };
       subs.set(id, s);
       if (!WS) {
         subs.delete(id);
@@ -355,6 +375,7 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
       else dispatch('listen');
       return () => {
         if (!subs.delete(id)) return;
+        heard(id);
         if (canSend()) say({ t: 'unsub', id });
       };
     },
@@ -373,6 +394,12 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         // Sent now when the socket is open, else right after the listeners when it opens.
         if (canSend()) say({ t: 'sync', id });
       });
+    },
+    firstCopies() {
+      const ids = new Set<number>();
+      for (const [id, s] of subs) if (!s.had) ids.add(id);
+      if (!ids.size || state === 'closed' || state === 'refused') return Promise.resolve(false);
+      return new Promise<boolean>((done) => firstWaiters.push({ ids, done: () => done(true) }));
     },
     identityChanged: () => dispatch('identity'),
     wake: () => dispatch('wake'),

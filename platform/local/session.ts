@@ -2,7 +2,6 @@
 // local storage (so a reload stays signed in and other tabs follow), and account-change events.
 import { PlatformError, type Auth, type AuthUser, type Provider } from '../ports.js';
 import { failure, OFFLINE_MESSAGE, type Http, type Reply } from './http.js';
-import { newDocId } from './store.js';
 
 export interface KeyValueStorage {
   getItem(key: string): string | null;
@@ -230,57 +229,15 @@ export function createSession(http: Http, storage: KeyValueStorage): Session {
         popup.close();
         throw e;
       }
-      const req = newDocId();
-      const relayKey = `ft-oidc:${req}`;
-      popup.location.href = `${base}/auth/oidc/${p}/start?mode=popup&req=${req}`;
-      const origin = new URL(base || w.location.origin).origin;
-      const code = await new Promise<string>((resolve, reject) => {
-        let closedAt = 0;
-        const settle = (d: { ftAuth?: string; ftAuthError?: string } | null) => {
-          if (d?.ftAuth) {
-            done();
-            resolve(d.ftAuth);
-          } else if (d?.ftAuthError) {
-            done();
-            reject(new PlatformError('auth/internal-error', d.ftAuthError));
-          }
-        };
-        const relayed = () => {
-          try {
-            const raw = storage.getItem(relayKey);
-            if (raw) {
-              storage.removeItem(relayKey);
-              settle(JSON.parse(raw));
-            }
-          } catch {
-            /* unreadable: keep waiting for the message */
-          }
-        };
-        const timer = setInterval(() => {
-          relayed();
-          if (!popup.closed) return;
-          // A closed pop-up may still have left its answer; give it a moment before giving up.
-          closedAt ||= Date.now();
-          if (Date.now() - closedAt > 1500) {
-            done();
-            reject(new PlatformError('auth/popup-closed-by-user', 'The sign-in window was closed before signing in.'));
-          }
-        }, 300);
-        const onMessage = (ev: MessageEvent) => {
-          if (ev.origin !== origin) return;
-          settle(ev.data as { ftAuth?: string; ftAuthError?: string });
-        };
-        const done = () => {
-          clearInterval(timer);
-          w.removeEventListener('message', onMessage);
-          try {
-            storage.removeItem(relayKey);
-          } catch {
-            /* nothing kept */
-          }
-        };
-        w.addEventListener('message', onMessage);
-      });
+      // the waiting for the pop-up's answer is code of its own, needed only by those who use a provider
+      let wait: typeof import('./popup.js');
+      try {
+        wait = await import('./popup.js');
+      } catch {
+        popup.close();
+        throw new PlatformError('auth/network-request-failed', OFFLINE_MESSAGE);
+      }
+      const code = await wait.popupCode({ popup, provider: p, base, storage, window: w });
       return adopt(await authCall('/auth/exchange', { code }));
     },
     async signInWithRedirect(p) {

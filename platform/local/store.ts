@@ -22,7 +22,12 @@ export function newDocId(): string {
 
 const toQuery = (source: string | Query): Query => (typeof source === 'string' ? { path: source } : source);
 
-export function createStore(http: Http, session: Pick<Session, 'withToken'>, live: Pick<Live, 'add' | 'sync'>): Store {
+/** The store, and when the page's listeners have had their first copies (a sign-in waits for it to draw once). */
+export type LocalStore = Store & { firstCopies(): Promise<boolean> };
+
+export function createStore(
+  http: Http, session: Pick<Session, 'withToken'>, live: Pick<Live, 'add' | 'sync'> & Partial<Pick<Live, 'firstCopies'>>,
+): LocalStore {
   async function dbCall(op: string, body: unknown): Promise<Reply> {
     const out = await session.withToken((token) => http.post(`/db/${op}`, body, { token, offline: 'unavailable' }));
     const err = failure(out);
@@ -66,5 +71,6 @@ export function createStore(http: Http, session: Pick<Session, 'withToken'>, liv
     arrayRemove: fieldValues.arrayRemove,
     increment: fieldValues.increment,
     deleteField: fieldValues.deleteField,
+    firstCopies: () => live.firstCopies?.() ?? Promise.resolve(false),
   };
 }

@@ -87,7 +87,8 @@ describe('accessibility of every screen', () => {
     for (const [tab, title] of [
       ['Tally', 'Tally'],
       ['Feed', 'Feed'],
-      ['Profile', 'Profile'],
+      // Profile is headed by the person's own name
+      ['Profile', 'Axe'],
     ]) {
       await tabs.getByRole('button', { name: tab }).click();
       await expect.poll(() => page.locator('#monthTitle').textContent()).toBe(title);

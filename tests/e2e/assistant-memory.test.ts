@@ -1,76 +1,22 @@
-// The "What Tally remembers" card against a real server: notes listed with "Forget", forgetting
-// one by its position, everything, and the chat. The Profile screen that places the card is not
-// built yet, so the page here is the real one plus a line that draws the card into a section.
-import { resolve } from 'node:path';
+// The "What Tally remembers" card against a real server, reached through the Profile's Tally
+// section: notes listed with "Forget", forgetting one by its position, everything, and the chat.
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { functions } from '../../functions/index.js';
 import { expectAccessible } from './axe.js';
 import { readStoredDoc, seedDocs } from './client.js';
 import { TZ, browserSuite, seedPerson, signInOnPage, type Person } from './calendar-seed.js';
-import { newPhonePage, settled } from './harness.js';
+import { newPhonePage, requestsSeen, settled } from './harness.js';
+import { openProfile, showSection } from './profile-kit.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
-// run against the real function once the server has it
-export const hasForget = 'tallyForget' in functions;
-
-const ENTRY = 'assistant-card-page';
-const RESOLVED = '\0assistant-card-page';
-/** The page entry, then the card drawn on demand into a section of the app screen. */
-const entry: Plugin = {
-  name: 'assistant-card-page',
-  resolveId: (id) => (id.endsWith(ENTRY) ? RESOLVED : null),
-  load: (id) =>
-    id === RESOLVED
-      ? `import ${JSON.stringify(resolve('public/main.ts'))};
-         import { assistant } from ${JSON.stringify(resolve('assistant/index.ts'))};
-         window.drawCard = () => {
-           let el = document.getElementById('memCard');
-           if (!el) { el = document.createElement('section'); el.id = 'memCard'; el.setAttribute('aria-label', 'What Tally remembers');
-             document.querySelector('#app main, #app')?.append(el); }
-           return assistant.drawMemoryCard(el);
-         };`
-      : null,
-};
-
-let bundle = { js: '', css: '' };
-
-async function bundlePage(): Promise<{ js: string; css: string }> {
-  const out = await build({
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [entry],
-    build: { write: false, minify: false, target: 'es2022', cssCodeSplit: false, lib: { entry: ENTRY, formats: ['iife'], name: 'ftCardPage', fileName: 'card' } },
-  });
-  const r = { js: '', css: '' };
-  for (const o of (Array.isArray(out) ? out : [out]).flatMap((x) => ('output' in x ? x.output : []))) {
-    if (o.type === 'chunk') r.js += o.code;
-    else if (o.fileName.endsWith('.css')) r.css += String(o.source);
-  }
-  return r;
-}
-
-beforeAll(async () => {
-  bundle = await bundlePage();
-}, 60_000);
 
 async function openCard(p: Person): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
-  const base = suite.server.url;
-  await page.route(`${base}/`, async (route) => {
-    const res = await route.fetch();
-    const body = (await res.text())
-      .replace(/<script type="module"[^>]*><\/script>/, '<script defer src="./card-page.js"></script>')
-      .replace('</head>', '<link rel="stylesheet" href="./card-page.css"></head>');
-    await route.fulfill({ response: res, body });
-  });
-  await page.route(`${base}/card-page.js`, (route) => route.fulfill({ contentType: 'text/javascript', body: bundle.js }));
-  await page.route(`${base}/card-page.css`, (route) => route.fulfill({ contentType: 'text/css', body: bundle.css }));
-  await signInOnPage(page, base, p.email);
+  await signInOnPage(page, suite.server.url, p.email);
   await settled(page);
-  await page.evaluate(() => (window as unknown as { drawCard(): Promise<void> }).drawCard());
-  await page.locator('#memCard .mem-card').waitFor();
+  await openProfile(page);
+  await showSection(page, 'Tally');
+  await page.locator('#view-prof .slot-memory .mem-card').waitFor();
   return { page, errors, close: () => context.close() };
 }
 
@@ -82,27 +28,34 @@ function seedMemory(p: Person, notes: string[], chat = 0): void {
   seedDocs(suite.server.dataDir, docs);
 }
 
-const rows = (page: Page) => page.locator('#memCard .mem-list li span').allInnerTexts();
+const rows = (page: Page) => page.locator('#view-prof .slot-memory .mem-list li span').allInnerTexts();
 const sent = (page: Page) =>
   page.waitForRequest('**/fn/tallyForget').then((r) => (r.postDataJSON() as { data: unknown }).data);
 
-// TODO(lead): the bundled page signs in but its live socket closes before it opens, so the
-// profile copy never comes; until that is fixed (or Profile places the card) these stay off.
-describe.skip('what Tally remembers', () => {
+describe('what Tally remembers', () => {
   it('lists the notes; "Forget" on the second sends number 2 and leaves the other two', async () => {
     const p = await seedPerson(suite.server.url, 'forget-one@example.com', { cash: 500 });
     seedMemory(p, NOTES);
     const { page, errors, close } = await openCard(p);
-    const card = page.locator('#memCard');
+    const card = page.locator('#view-prof .slot-memory');
     expect(await card.locator('.mem-note').innerText()).toBe("Little notes so Tally's answers fit you. Only you see them.");
     await expect.poll(() => rows(page)).toEqual(NOTES);
-    await expectAccessible(page, 'the memory card', '#memCard');
+    await expectAccessible(page, 'the memory card', '#view-prof .slot-memory');
 
+    // the card placed again by every drawing of the section still answers a tap once
+    for (const name of ['You', 'Tally', 'Money', 'Tally']) await showSection(page, name);
+    await expect.poll(() => rows(page)).toEqual(NOTES);
+    const calls: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/fn/tallyForget')) calls.push(r.postDataJSON());
+    });
     const request = sent(page);
     await card.getByRole('button', { name: `Forget: ${NOTES[1]}` }).click();
     expect(await request).toEqual({ what: 'one', number: 2 });
     await expect.poll(() => rows(page)).toEqual([NOTES[0], NOTES[2]]);
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Done');
+    await requestsSeen(page);
+    expect(calls).toHaveLength(1);
     expect(errors).toEqual([]);
     await close();
   });
@@ -111,7 +64,7 @@ describe.skip('what Tally remembers', () => {
     const p = await seedPerson(suite.server.url, 'forget-all@example.com', { cash: 500 });
     seedMemory(p, NOTES.slice(0, 2));
     const { page, errors, close } = await openCard(p);
-    const card = page.locator('#memCard');
+    const card = page.locator('#view-prof .slot-memory');
     await expect.poll(() => rows(page)).toHaveLength(2);
 
     // cancelling sends nothing
@@ -137,7 +90,7 @@ describe.skip('what Tally remembers', () => {
     const p = await seedPerson(suite.server.url, 'forget-chat@example.com', { cash: 500 });
     seedMemory(p, [NOTES[0]], 4);
     const { page, errors, close } = await openCard(p);
-    const card = page.locator('#memCard');
+    const card = page.locator('#view-prof .slot-memory');
     const request = sent(page);
     await card.getByRole('button', { name: 'Clear chat history' }).click();
     await page.locator('.ft-card', { hasText: 'Clear your chat history with Tally?' }).waitFor();

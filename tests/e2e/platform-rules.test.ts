@@ -38,6 +38,7 @@ beforeAll(async () => {
     [`reminders/r2`]: { uid: C, text: 'Not yours', at: 1 },
     [`sprout/${A}`]: { sun: 5 },
     [`entitlements/${A}`]: { ownedTallies: [] },
+    [`streaks/${A}`]: { count: 3, best: 3, lastDay: '2026-01-01' },
     [`tallyMemory/${A}`]: { facts: [] },
     [`tallyChats/${A}/msgs/m1`]: { role: 'user', text: 'hi', at: 1 },
     [`news/n1`]: { title: 'Hello', body: 'World', at: 1 },
@@ -175,6 +176,11 @@ const ROWS: Row[] = [
   ['a', 'get', 'tallyChats/{A}', null, true],
   ['a', 'list', 'sprout', null, false],
   ['a', 'get', 'entitlements/{C}', null, false],
+  ['a', 'merge', 'entitlements/{A}', { ownedTallies: ['ember'], tallies: { ember: { at: 1 } } }, false],
+  ['a', 'delete', 'entitlements/{A}', null, false],
+  // The check-in run is the server's alone: not even its owner reads or writes it.
+  ['a', 'get', 'streaks/{A}', null, false],
+  ['a', 'set', 'streaks/{A}', { count: 365, best: 365, lastDay: '2026-01-01' }, false],
   ['c', 'listenDoc', 'tallyMemory/{A}', null, false],
   // News: everyone signed in reads; nobody writes.
   ['c', 'get', 'news/n1', null, true],

@@ -199,15 +199,16 @@ describe('the app screen', () => {
       page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#views > section')).filter((e) => !e.hidden).map((e) => e.id));
     expect(await shownViews()).toEqual(['view-cal']);
 
-    // tabs switch the one visible view and mark their button; each view shows under its own title,
+    // tabs switch the one visible view and mark their button; each view shows under its own title
+    // (Profile under the person's name),
     // whichever view came before it, and one whose screen is still to come says what is coming
     const title = page.locator('#monthTitle');
     for (const [press, view, name] of [
       [() => tabs.getByRole('button', { name: 'Feed' }).click(), 'view-news', 'Feed'],
-      [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Profile'],
+      [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Sam'],
       [() => page.getByRole('button', { name: 'Notifications' }).click(), 'view-inbox', 'Inbox'],
       [() => tabs.getByRole('button', { name: 'Tally' }).click(), 'view-ask', 'Tally'],
-      [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Profile'],
+      [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Sam'],
     ] as const) {
       await press();
       expect(await shownViews()).toEqual([view]);

@@ -90,11 +90,7 @@ describe('setup wizard', () => {
     await name.fill('Sam');
     await page.getByRole('button', { name: 'Next' }).click();
 
-    // Step 2: linking and reading are not on this server yet, and say so.
-    await page.getByRole('button', { name: '🏦 Connect a bank or card' }).click();
-    await expect.poll(() => page.locator('#toast').innerText()).toBe("Bank linking isn't set up on this server yet.");
-    await page.getByRole('button', { name: /Add statements or screenshots/ }).click();
-    await expect.poll(() => page.locator('#toast').innerText()).toBe("Reading statements isn't set up on this server yet.");
+    // Step 2: nothing to link or read for this newcomer.
     await page.getByRole('button', { name: "Skip, I'll type it in" }).click();
 
     // Step 3: nothing found, so the basics are typed in.

@@ -1,0 +1,62 @@
+// The document store as the rest of the server sees it, whichever database holds it: SQLite in one
+// process (DocStore, the default) or PostgreSQL shared by several processes (PgDocs).
+import type { Data } from './docs.js';
+import type { Change, CheckedQuery, CommitCheck, CommitListener, DocStore, ReadSet, Row, Write } from './store.js';
+
+export interface DocBackend {
+  /** Names this data: sequence numbers only compare within one epoch. */
+  readonly epoch: string;
+  /** The last commit this process has passed to its listeners: later reads reflect at least that much. */
+  readonly lastSeq: number;
+  get(path: string): Promise<Data | null>;
+  /** A document with its version; `at`, when known, is the last commit the read reflects (all of them). */
+  getVersioned(path: string): Promise<{ data: Data | null; version: number; at?: number }>;
+  query(q: CheckedQuery): Promise<Row[]>;
+  queryVersioned(q: CheckedQuery): Promise<{ rows: Row[]; versions: string }>;
+  /**
+   * Applies the writes in order, all or none, after `check` has seen each one; with `reads`, only if
+   * nothing a transaction read has changed since (else Conflict). Resolves once this process's own
+   * listeners have heard of the commit.
+   */
+  commit(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] }>;
+  /** The query's documents as `{...fields, id}` JSON texts, in its order. */
+  queryJson(q: CheckedQuery): Promise<string[]>;
+  /** The query's documents as stored (JSON text), in its order. */
+  queryRows(q: CheckedQuery): Promise<Array<{ id: string; data: string }>>;
+  /** Rejects with Conflict unless everything in `reads` is as it was read. */
+  checkUnchanged(reads: ReadSet): Promise<void>;
+  /** Every commit, from any process sharing the database, once each and in commit order. */
+  onCommit(cb: CommitListener): () => void;
+  close(): Promise<void>;
+}
+
+/** The SQLite store behind the same face: each call runs at once on the one connection. */
+export function sqliteBackend(docs: DocStore, close: () => void = () => docs.db.close()): DocBackend {
+  const run = <T>(f: () => T): Promise<T> => {
+    try {
+      return Promise.resolve(f());
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  };
+  return {
+    get epoch() {
+      return docs.epoch;
+    },
+    get lastSeq() {
+      return docs.lastSeq;
+    },
+    get: (path) => run(() => docs.get(path)),
+    getVersioned: (path) => run(() => ({ ...docs.getVersioned(path), at: docs.lastSeq })),
+    query: (q) => run(() => docs.query(q)),
+    queryVersioned: (q) => run(() => docs.queryVersioned(q)),
+    queryJson: (q) => run(() => docs.queryJson(q)),
+    queryRows: (q) => run(() => docs.queryRows(q)),
+    commit: (writes, check, reads) => run(() => docs.commit(writes, check, reads)),
+    checkUnchanged: (reads) => run(() => docs.checkUnchanged(reads)),
+    onCommit: (cb) => docs.onCommit(cb),
+    close: () => run(close),
+  };
+}
+
+export type { Change, CommitCheck, CommitListener };
