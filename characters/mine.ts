@@ -192,6 +192,34 @@ export function chooseCharacter(id: string, opts: { quiet?: boolean } = {}): boo
 
 // ---- announcing characters ----
 
+// News that came on its own (Sun, a new character) waits for the toast line to be free: it never
+// covers what the person's own tap just said, and several come one after another.
+let waiting = 0;
+let line: Promise<void> = Promise.resolve();
+
+function lineFree(): Promise<void> {
+  const el = typeof document === 'undefined' ? null : document.getElementById('toast');
+  if (!el || el.hidden) return Promise.resolve();
+  return new Promise((done) => {
+    const watch = new MutationObserver(() => {
+      if (!el.hidden) return;
+      watch.disconnect();
+      done();
+    });
+    watch.observe(el, { attributes: true, attributeFilter: ['hidden'] });
+  });
+}
+
+function toastWhenFree(session: Session, text: string): void {
+  const el = typeof document === 'undefined' ? null : document.getElementById('toast');
+  if (!waiting && (!el || el.hidden)) return toast(text);
+  waiting++;
+  line = line.then(lineFree).then(() => {
+    waiting--;
+    if (session.live) toast(text);
+  });
+}
+
 let inbox: (item: TallyInboxItem) => boolean | Promise<boolean> = (item) => notify.addInboxItem(item);
 
 /** Replaces the inbox items go to (tests hear them this way). */
@@ -250,7 +278,7 @@ export function announceUnlock(id: string, body = '', force = false): void {
   const cat = categoryOf(c);
   if (!switchOn(session, cat)) return;
   void addItem({ id: `tally-${id}`, kind: 'tally', cat, tallies: [id], title: `You unlocked ${c.name}!`, body: body || c.blurb });
-  if (openLong(session) || body) toast(`🎉 ${c.name} unlocked! See your inbox.`);
+  if (openLong(session) || body) toastWhenFree(session, `🎉 ${c.name} unlocked! See your inbox.`);
 }
 
 /** Announces what a new copy of the OwnedRecord brought (nothing on a device new to the person). */
@@ -286,7 +314,7 @@ export function noticeNewCharacters(session: Session = currentSession()): void {
       title: `You unlocked ${fresh.length} new Tallies!`,
       body: fresh.length > 3 ? `${names} and ${fresh.length - 3} more` : names,
     });
-    if (openLong(session)) toast(`🎉 ${fresh.length} new Tallies! They're in your inbox.`);
+    if (openLong(session)) toastWhenFree(session, `🎉 ${fresh.length} new Tallies! They're in your inbox.`);
   }, 2500);
 }
 
@@ -330,7 +358,7 @@ export function handleCheckIn(result: StreakResult, session: Session = currentSe
       setTimeout(() => {
         if (!session.live) return;
         fx.feel('sun');
-        toast(`☀️ +${sun} Sun for checking in`);
+        toastWhenFree(session, `☀️ +${sun} Sun for checking in`);
       }, 900);
     }
     for (const id of fresh) {

@@ -193,8 +193,8 @@ describe('the app screen', () => {
     for (const name of ['Calendar', 'Tally', 'Add', 'Feed', 'Profile']) expect(await tabs.getByRole('button', { name }).isVisible()).toBe(true);
     for (const name of ['Previous month', 'Today', 'Next month', 'Notifications'])
       expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
-    // no folder answers the shop and the school yet: their buttons would only cover the calendar
-    for (const name of ['Tally Shop', 'Tally University']) expect(await page.getByRole('button', { name }).count()).toBe(0);
+    // the shop and the school answer their side buttons
+    for (const name of ['Tally Shop', 'Tally University']) expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
     const shownViews = () =>
       page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#views > section')).filter((e) => !e.hidden).map((e) => e.id));
     expect(await shownViews()).toEqual(['view-cal']);
