@@ -30,4 +30,5 @@ defineScreen({
   links: { inbox: (_v: string, s: Session) => page().then((m) => m.openFromLink(s)) },
   cards: { 'profile.notifications': () => import('./settings-card.js'), 'feed.news': () => import('./news-card.js') },
   onSignIn: (s: Session) => page().then((m) => m.onSignIn(s)),
+  onSignOut: () => page().then((m) => m.clearBell()),
 });

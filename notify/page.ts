@@ -133,6 +133,17 @@ export function refreshBell(ring = false, s: Session = currentSession()): void {
   }
 }
 
+/** Nobody's count shows once the person has signed out. */
+export function clearBell(): void {
+  const badge = document.getElementById('bellBadge');
+  if (badge) {
+    badge.textContent = '';
+    badge.hidden = true;
+  }
+  document.getElementById('bellBtn')?.setAttribute('aria-label', bellLabel(0));
+  device.setBadge(0);
+}
+
 // ---- opening ----------------------------------------------------------------------------------
 
 function reloadRequests(s: Session): void {
@@ -183,7 +194,7 @@ type Lib = Awaited<ReturnType<typeof characters.lib>>;
 let lib: Lib | null = null;
 
 function art(it: InboxItem): Markup {
-  if (it.kind === 'news') return html`<span class="inbox-star" aria-hidden="true">★</span>`;
+  if (it.kind === 'news') return html`<span class="inbox-star" aria-hidden="true">${lib ? raw(lib.icon('star')) : '★'}</span>`;
   if (it.kind === 'recap' || !lib) return fx.drawCharacter('cheer', 46);
   const ids = it.tallies ?? [];
   const draw = (id: string, mood: string, size: number) => raw(lib!.drawAvatar(mood, size, lib!.grownLookOf(lib!.findCharacter(id))));
@@ -216,6 +227,29 @@ function row(it: InboxItem, cutoff: number, now: number, s: Session): Markup {
   </li>`;
 }
 
+/**
+ * Where the focus was inside the inbox, so the redrawn copy gets it back: the same control, or for a
+ * row that went, the remove button of the row that took its place.
+ */
+function focusOf(el: HTMLElement): { at: string; near: string | null } | null {
+  const a = document.activeElement as HTMLElement | null;
+  const held = a && el.contains(a) ? a : el.querySelector<HTMLElement>('.inbox-row.leaving .inbox-x');
+  if (!held) return null;
+  if (held.dataset.chip) return { at: `[data-chip="${held.dataset.chip}"]`, near: null };
+  const rowEl = held.closest<HTMLElement>('.inbox-row');
+  if (rowEl) {
+    const act = held.dataset.act ?? '';
+    const rows = Array.from(el.querySelectorAll<HTMLElement>('.inbox-row'));
+    const i = rows.indexOf(rowEl);
+    const next = rows[i + 1] ?? rows[i - 1] ?? null;
+    return {
+      at: `.inbox-row[data-id="${CSS.escape(rowEl.dataset.id ?? '')}"] [data-act="${CSS.escape(act)}"]`,
+      near: next?.dataset.id ? `.inbox-row[data-id="${CSS.escape(next.dataset.id)}"] .inbox-x` : '[data-chip]',
+    };
+  }
+  return held.dataset.act === 'clear' ? { at: '[data-chip].on', near: null } : null;
+}
+
 function drawInbox(s: Session, renderNo: number): void {
   const el = document.getElementById('view-inbox');
   if (!el) return;
@@ -234,7 +268,9 @@ function drawInbox(s: Session, renderNo: number): void {
   const earlier = chosen.filter((it) => !isNew(it, cutoff));
   const section = (title: string, list: InboxItem[]) =>
     list.length ? html`<h2 class="inbox-h">${title}</h2><ul class="inbox-list">${list.map((it) => row(it, cutoff, now, s))}</ul>` : '';
-  const empty = st.chip === 'requests' ? pending === 0 : chosen.length === 0 && pending === 0;
+  const showRequests = pending > 0 && (st.chip === 'all' || st.chip === 'requests');
+  const empty = st.chip === 'requests' ? pending === 0 : chosen.length === 0 && !showRequests;
+  const focus = focusOf(el);
   place(
     el,
     html`<div class="inbox">
@@ -245,13 +281,14 @@ function drawInbox(s: Session, renderNo: number): void {
             id === 'requests' && pending > 0 ? html` <span class="chip-n">${pending}</span>` : ''
           }</button>`,
       )}</div>
-      ${pending > 0 && (st.chip === 'all' || st.chip === 'requests') ? html`<div class="inbox-requests">${reqRows}</div>` : ''}
+      ${showRequests ? html`<div class="inbox-requests">${reqRows}</div>` : ''}
       ${empty && st.chip === 'requests' ? html`<div class="inbox-empty"><p>No requests</p></div>` : ''}
       ${!empty || st.chip === 'requests' ? html`${section('New', fresh)}${section('Earlier', earlier)}` : html`<div class="inbox-empty">${fx.drawCharacter('happy', 84)}<p>All caught up!</p></div>`}
     </div>`,
   );
   const req = el.querySelector<HTMLElement>('.inbox-requests');
   if (req) requests?.bind?.(req);
+  if (focus) (el.querySelector<HTMLElement>(focus.at) ?? (focus.near ? el.querySelector<HTMLElement>(focus.near) : null))?.focus();
   for (const r of Array.from(el.querySelectorAll<HTMLElement>('.inbox-row'))) bindSwipe(r, s);
   if (store.items.some((it) => (it.at ?? 0) > store.read)) {
     saveStore({ ...store, read: now }, s);

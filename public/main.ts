@@ -10,6 +10,7 @@ import '../social/index.js';
 import '../assistant/index.js';
 import '../notify/index.js';
 import '../admin/index.js';
+import '../school/index.js';
 
 startShell(createLocalPlatform({}));
 

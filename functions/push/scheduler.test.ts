@@ -139,6 +139,15 @@ describe('the push schedule', () => {
     expect((await w.s.store.getAll('reminders')).map((r) => r.id)).toEqual(['r3']);
   });
 
+  it('sends nothing to someone taken off the allow-list', async () => {
+    const w = world();
+    await w.s.store.update('users/u1', { allowed: false });
+    await w.s.store.set('reminders/r1', { uid: 'u1', text: 'Pay the plumber', at: at('2026-03-10T14:01:00Z') });
+    w.clock.t = at('2026-03-10T13:55:00Z');
+    await w.runUntil(at('2026-03-10T14:10:00Z'), MIN);
+    expect(w.got.filter((g) => g.who === 'ana')).toEqual([]);
+  });
+
   it('forgets sent-markers a week old, so a message of a day long past leaves nothing behind', async () => {
     const w = world();
     w.clock.t = at('2026-03-10T13:55:00Z');
@@ -171,24 +180,27 @@ describe('the day plan', () => {
     house: { id: 'h1', members: ['u1'], settings: { everydayMonthly: 0, sideGoalDay: 50 } },
     tx: [],
     bills: [],
-    side: [{ id: 'u1_2026-03-09', d: '2026-03-09', a: 20, by: 'u1' }],
+    side: [{ id: 'u1_2026-03-09', d: '2026-03-09', amt: 20, by: 'u1' }],
     accounts: [{ id: 'chk', n: 'Checking', kind: 'cash', v: 3000 }],
     links: [],
     today: '2026-03-10',
     ...over,
   });
 
+  // Tuesday: Monday's $50 goal met with $20, so $30 behind for the week
   it.each([
-    ['behind on the side gig this week', {}, ['side']],
-    ['no side-gig add-on', { people: { u1: { name: 'Ana' } } }, []],
-  ])('side-gig nudge: %s', (_name, over, kinds) => {
+    ['behind, as a DoorDash driver', {}, ['DoorDash nudge: You need to dash today, you\'re $30 behind.']],
+    ['behind at another gig', { people: { u1: { name: 'Ana', addons: { side: { label: 'Rover' } } } } }, ['Rover nudge: You need to work today, you\'re $30 behind.']],
+    ['on track', { side: [{ id: 'u1_2026-03-09', d: '2026-03-09', amt: 60, by: 'u1' }] }, []],
+    ['without the side-gig add-on', { people: { u1: { name: 'Ana' } } }, []],
+    ['with nudges off', { people: { u1: { name: 'Ana', addons: { side: { label: 'DoorDash' } }, notify: { side: false } } } }, []],
+  ])('side-gig nudge: %s', (_name, over, want) => {
     const engine = createEngine();
     const inp = input(over) as never;
     const model = engine.buildMoneyModel(inp);
     const me = (inp as { people: { u1: Record<string, unknown> } }).people.u1;
     const plan = planDay('u1', me, model, engine, engine.sideLabel(inp) || 'Side gig', 'America/Chicago');
-    expect(plan.map((p) => p.message.kind)).toEqual(kinds);
-    if (kinds.length) expect(plan[0].message.body).toMatch(/^You need to (dash|work) today, you're \$\d[\d,]* behind\.$/);
+    expect(plan.map((p) => `${p.message.title}: ${p.message.body}`)).toEqual(want);
   });
 });
 

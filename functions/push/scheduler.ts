@@ -189,12 +189,17 @@ export async function tick(deps: SchedulerDeps): Promise<TickReport> {
     if (typeof r.at !== 'number' || r.at > now) break;
     const uid = typeof r.uid === 'string' ? r.uid : '';
     if (!uid) continue;
-    const on = choicesOf(await profile(uid)).reminders;
-    // a passed reminder leaves the list whether or not it went out
-    const mine = await claim(store, `rem_${r.id}`, uid, 'reminder', now, (tx) => tx.delete(`reminders/${r.id}`));
-    if (!mine || !on) continue;
-    const m: PushMessage = { title: 'Reminder', body: String(r.text ?? ''), kind: 'reminder', link: './', urgency: 'high' };
-    report.sent.push({ uid, id: `rem_${r.id}`, title: m.title, body: m.body, report: await sendToPerson(deps, uid, m) });
+    try {
+      const me = await profile(uid);
+      const on = choicesOf(me).reminders && me?.allowed !== false;
+      // a passed reminder leaves the list whether or not it went out
+      const mine = await claim(store, `rem_${r.id}`, uid, 'reminder', now, (tx) => tx.delete(`reminders/${r.id}`));
+      if (!mine || !on) continue;
+      const m: PushMessage = { title: 'Reminder', body: String(r.text ?? ''), kind: 'reminder', link: './', urgency: 'high' };
+      report.sent.push({ uid, id: `rem_${r.id}`, title: m.title, body: m.body, report: await sendToPerson(deps, uid, m) });
+    } catch (e) {
+      console.warn(`a reminder of ${uid} failed: ${(e as Error).message}`);
+    }
   }
 
   // The day's messages: each person and zone whose chosen hour fell in (from, now].
@@ -208,6 +213,8 @@ export async function tick(deps: SchedulerDeps): Promise<TickReport> {
   for (const { uid, zone } of groups.values()) {
     try {
       const me = await profile(uid);
+      // someone taken off the allow-list hears nothing more
+      if (!me || me.allowed === false) continue;
       const c = choicesOf(me);
       const today = todayIn(zone, now);
       const at = momentIn(today, c.hour * 60, zone);

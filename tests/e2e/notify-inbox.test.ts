@@ -3,7 +3,7 @@
 // recap's slides and keys; axe and the keyboard; screenshots at 390 and 320 px.
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { expectAccessible } from './axe.js';
+import { axeFindings, expectAccessible } from './axe.js';
 import { readStoredDoc, seedDocs } from './client.js';
 import { PASSWORD, TZ, seedPerson, type Person } from './calendar-seed.js';
 import { browserSuite, newPhonePage, settled } from './harness.js';
@@ -244,9 +244,17 @@ describe('the inbox', () => {
       await page.locator('#view-inbox .chip[data-chip="news"]').focus();
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('#view-inbox .chip[aria-pressed="true"]').innerText()).toBe('Updates');
-      await page.locator('#view-inbox .inbox-row[data-id="old"] .inbox-x').focus();
+      // the redrawn chips keep the focus where it was
+      expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.chip)).toBe('news');
+      // Tab goes on to the first row's action
+      await page.keyboard.press('Tab');
+      const first = await page.locator('#view-inbox .inbox-row').first().getAttribute('data-id');
+      expect(await page.evaluate(() => [document.activeElement?.closest<HTMLElement>('.inbox-row')?.dataset.id, document.activeElement?.textContent])).toEqual([first, 'Read']);
+      await page.locator('#view-inbox .inbox-row[data-id="news-long"] .inbox-x').focus();
       await page.keyboard.press('Enter');
-      await expect.poll(() => page.locator('#view-inbox .inbox-row[data-id="old"]').count()).toBe(0);
+      await expect.poll(() => page.locator('#view-inbox .inbox-row[data-id="news-long"]').count()).toBe(0);
+      // the focus moves on to the row that took its place
+      await expect.poll(() => page.evaluate(() => document.activeElement?.closest<HTMLElement>('.inbox-row')?.dataset.id)).toBe('old');
       expect(errors).toEqual([]);
       await close();
     }
@@ -356,10 +364,15 @@ describe('the weekly recap', () => {
     );
     expect((await slides.nth(2).innerText()).replace(/\s+/g, ' ')).toBe('1 bill came due 1 paid on autopay.');
     expect((await slides.nth(4).innerText()).replace(/\s+/g, ' ')).toContain('Most of your spending went to Groceries ($126). Trimming it by a tenth would free up about $13.');
-    await expectAccessible(page, 'the recap', '.recap-sheet');
+    // the day's check-in toast may pass over the sheet for a moment: a finding must outlast it
+    const recapFindings = async () => {
+      await page.clock.fastForward(1000);
+      return (await axeFindings(page, '.recap-sheet')).map((f) => `${f.id} ${JSON.stringify(f.nodes.map((n) => n.target))}`);
+    };
+    await expect.poll(recapFindings, { timeout: 15000 }).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/recap-390.png` });
     await page.setViewportSize({ width: 320, height: 640 });
-    await expectAccessible(page, 'the recap at 320', '.recap-sheet');
+    await expect.poll(recapFindings, { timeout: 15000 }).toEqual([]);
     await page.screenshot({ path: `${SHOTS}/recap-320.png` });
     await page.setViewportSize({ width: 390, height: 844 });
     // the Right arrow moves on, and on the last slide the button says Done

@@ -112,6 +112,8 @@ describe('push on this device', () => {
     const p = await seedPerson(server.url, 'push@example.com', { name: 'Ana', cash: 500 });
     const device = svc.device('chromium-1');
     const { page, context, errors } = await open(p, device);
+    const registrations: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/fn/registerPush') && registrations.push(r.postData() ?? ''));
     await openCard(page);
     const card = page.locator('#view-prof .nt-card');
     expect(await card.locator('.nt-head p').innerText()).toBe('Let Tally give you a heads-up before money gets tight, and remind you of things you ask for.');
@@ -122,6 +124,13 @@ describe('push on this device', () => {
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('ft_push_token')))!)).toEqual(JSON.parse(device.token));
     await card.getByRole('button', { name: 'Send me one now' }).waitFor();
     expect(await card.locator('.nt-head p').innerText()).toBe('Tally can reach you on this device.');
+    expect(registrations.map((r) => JSON.parse(r).data)).toEqual([{ token: device.token, platform: 'web', tz: TZ }]);
+    // signing in again with the same subscription registers nothing more
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await settled(page);
+    expect(registrations.length).toBe(1);
+    await openCard(page);
 
     svc.received.length = 0;
     await card.getByRole('button', { name: 'Send me one now' }).click();
@@ -272,6 +281,7 @@ describe('the Notifications card', () => {
       await expectAccessible(page, `the Notifications card at ${width}`, '#view-prof .nt-card');
       expect(await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBeLessThanOrEqual(0);
       await card.screenshot({ path: `${SHOTS}/card-${width}.png` });
+      await page.screenshot({ path: `${SHOTS}/settings-${width}.png` });
     }
     await rows.first().getByRole('button', { name: 'Cancel' }).click();
     await toastSaid(page, 'Reminder canceled');
