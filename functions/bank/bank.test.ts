@@ -80,6 +80,14 @@ describe('linking the demo bank', () => {
     expect((await w.store.get('users/u2'))?.plaidConsent).toBeUndefined();
   });
 
+  it("tells the consent sheet Plaid's privacy page from the settings, and records no consent for asking", async () => {
+    const w = world();
+    expect(await w.call('plaidLinkInfo')).toEqual({ privacy: 'https://plaid.com/legal/#end-user-privacy-policy' });
+    w.cfg.privacyUrl = 'https://example.com/plaid-privacy';
+    expect(await w.call('plaidLinkInfo')).toEqual({ privacy: 'https://example.com/plaid-privacy' });
+    expect((await w.store.get('users/u1'))?.plaidConsent).toBeUndefined();
+  });
+
   it('brings in accounts, transactions, pending charges and gig payouts, with a BankLink', async () => {
     const w = world();
     const r = await w.link();

@@ -37,6 +37,29 @@ export const DEMO_LINK_SCRIPT = `(function () {
     function close() {
       if (shade && shade.parentNode) shade.parentNode.removeChild(shade);
       shade = null;
+      document.removeEventListener('keydown', onKey, true);
+    }
+    // Escape closes, and Tab stays inside the sheet, as in a real modal.
+    function onKey(e) {
+      if (!shade) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        exit();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      var all = shade.querySelectorAll('button, input');
+      if (!all.length) return;
+      var first = all[0];
+      var last = all[all.length - 1];
+      if (e.shiftKey && (document.activeElement === first || !shade.contains(document.activeElement))) {
+        e.preventDefault();
+        last.focus();
+      } else if (!e.shiftKey && (document.activeElement === last || !shade.contains(document.activeElement))) {
+        e.preventDefault();
+        first.focus();
+      }
     }
     function exit() {
       if (done) return;
@@ -63,7 +86,8 @@ export const DEMO_LINK_SCRIPT = `(function () {
       card.setAttribute('aria-label', title);
       var head = el('div', { display: 'flex', justifyContent: 'space-between', alignItems: 'center' });
       head.appendChild(el('strong', { fontSize: '18px' }, title));
-      var x = el('button', { border: '0', background: 'none', fontSize: '22px', cursor: 'pointer', color: '#123' }, '\\u00d7');
+      var x = el('button', { border: '0', background: 'none', fontSize: '22px', minWidth: '44px', minHeight: '44px', cursor: 'pointer', color: '#123' }, '\\u00d7');
+      x.type = 'button';
       x.setAttribute('aria-label', 'Close');
       x.setAttribute('data-demo-close', '');
       x.onclick = exit;
@@ -74,16 +98,21 @@ export const DEMO_LINK_SCRIPT = `(function () {
       shade.appendChild(card);
       shade.onclick = function (e) { if (e.target === shade) exit(); };
       document.body.appendChild(shade);
+      document.addEventListener('keydown', onKey, true);
       return card;
     }
     function pick() {
       var card = sheet('Select your institution');
+      var firstPick = null;
       INSTITUTIONS.filter(function (i) { return i.kind === kind; }).forEach(function (inst) {
         var b = el('button', BUTTON, inst.name);
+        b.type = 'button';
         b.setAttribute('data-demo-institution', inst.id);
         b.onclick = function () { signIn(inst); };
         card.appendChild(b);
+        if (!firstPick) firstPick = b;
       });
+      if (firstPick) firstPick.focus();
     }
     function signIn(inst) {
       var card = sheet(inst.name);
@@ -105,18 +134,26 @@ export const DEMO_LINK_SCRIPT = `(function () {
       form.appendChild(user);
       form.appendChild(el('label', { fontSize: '14px' }, 'Password'));
       form.appendChild(pass);
+      var problem = el('p', { margin: '8px 0 0', color: '#a00', fontSize: '14px', fontWeight: '600' });
+      problem.setAttribute('role', 'alert');
+      form.appendChild(problem);
       form.appendChild(go);
       form.onsubmit = function (e) {
         e.preventDefault();
         if (!user.value.trim() || !pass.value) {
           user.style.borderColor = user.value.trim() ? '#c9d6d2' : '#a00';
           pass.style.borderColor = pass.value ? '#c9d6d2' : '#a00';
+          user.setAttribute('aria-invalid', user.value.trim() ? 'false' : 'true');
+          pass.setAttribute('aria-invalid', pass.value ? 'false' : 'true');
+          problem.textContent = 'Type any username and password.';
+          (user.value.trim() ? pass : user).focus();
           return;
         }
         succeed(inst);
       };
       card.appendChild(form);
-      var back = el('button', { border: '0', background: 'none', color: '#00463c', marginTop: '10px', cursor: 'pointer', font: 'inherit' }, 'Back');
+      var back = el('button', { border: '0', background: 'none', color: '#00463c', marginTop: '10px', minHeight: '44px', cursor: 'pointer', font: 'inherit' }, 'Back');
+      back.type = 'button';
       back.onclick = pick;
       card.appendChild(back);
       user.focus();

@@ -10,7 +10,7 @@ import { demoProvider } from './demo.js';
 import { plaidProvider } from './plaid.js';
 import { BankError, type BankProvider, type LinkKind } from './provider.js';
 import { seal, unseal } from './secrets.js';
-import { bankSettings, type BankSettings } from './settings.js';
+import { bankSettings, PLAID_PRIVACY_URL, type BankSettings } from './settings.js';
 import { asItem, callerHousehold, ITEMS, pullItem, safeId, type ItemDoc } from './sync.js';
 
 export { ITEMS } from './sync.js';
@@ -50,6 +50,12 @@ export const plaidLinkToken = defineFn({
     const token = await guarded('link token', () => provider.linkToken({ uid: ctx.uid, kind: data.kind as LinkKind, platform: data.platform }));
     return { token, script: settings.linkScript };
   },
+});
+
+/** What the consent sheet links to, before anything is agreed. */
+export const plaidLinkInfo = defineFn({
+  schema: z.object({}).strict(),
+  handler: async (ctx) => ({ privacy: bankSettings(ctx.config).privacyUrl ?? PLAID_PRIVACY_URL }),
 });
 
 export const plaidExchange = defineFn({
@@ -172,4 +178,4 @@ export const recalibrate = defineFn({
   },
 });
 
-export const bankFunctions = { plaidLinkToken, plaidExchange, plaidSync, plaidUnlink, findBillsNow, recalibrate };
+export const bankFunctions = { plaidLinkInfo, plaidLinkToken, plaidExchange, plaidSync, plaidUnlink, findBillsNow, recalibrate };

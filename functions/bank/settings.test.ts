@@ -51,6 +51,20 @@ describe('bank settings', () => {
     expect(s.linkScript).toMatch(/^https:\/\/cdn\.plaid\.com\//);
   });
 
+  it.each([
+    ['unset', undefined, 'https://plaid.com/legal/#end-user-privacy-policy'],
+    ['an https address', 'https://example.com/plaid-privacy', 'https://example.com/plaid-privacy'],
+  ])('takes the consent sheet\'s Plaid privacy page from FT_PLAID_PRIVACY_URL: %s', (_n, set, href) => {
+    expect(load(fresh(), set === undefined ? {} : { FT_PLAID_PRIVACY_URL: set }).privacyUrl).toBe(href);
+  });
+
+  it.each(['javascript:alert(1)', 'http://example.com/privacy', 'not an address', 'https://user:pw@example.com/'])(
+    'refuses FT_PLAID_PRIVACY_URL %s, which would become a link on the page',
+    (set) => {
+      expect(() => load(fresh(), { FT_PLAID_PRIVACY_URL: set })).toThrow(/FT_PLAID_PRIVACY_URL/);
+    },
+  );
+
   it('seals a token so it opens only with its key and on its own item', () => {
     const key = new Uint8Array(32).fill(1);
     const sealed = seal(key, 'item1', 'access-abc');

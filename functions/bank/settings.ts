@@ -12,6 +12,8 @@ export interface BankSettings {
   keySource: 'setting' | 'file';
   /** Address of the Link web script the page loads (the demo bank's own script by default). */
   linkScript: string;
+  /** Plaid's end-user privacy page, linked from the consent sheet (an https address). */
+  privacyUrl?: string;
   plaid: null | {
     clientId: string;
     secret: string;
@@ -23,12 +25,31 @@ export interface BankSettings {
 
 export const DEMO_LINK_SCRIPT_PATH = '/bank/demo-link.js';
 export const PLAID_LINK_SCRIPT = 'https://cdn.plaid.com/link/v2/stable/link-initialize.js';
+export const PLAID_PRIVACY_URL = 'https://plaid.com/legal/#end-user-privacy-policy';
+
+/**
+ * The privacy page setting (FT_PLAID_PRIVACY_URL): Plaid's own page when unset. It becomes a link on
+ * the page, so only an https address is taken; anything else stops the start.
+ */
+export function privacyAddress(v: string | null | undefined): string {
+  const set = v?.trim();
+  if (!set) return PLAID_PRIVACY_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(set);
+  } catch {
+    /* refused below */
+  }
+  if (!url || url.protocol !== 'https:' || url.username || url.password) throw new Error('FT_PLAID_PRIVACY_URL must be an https address');
+  return url.href;
+}
 
 const shape = z.object({
   provider: z.enum(['demo', 'plaid']),
   key: z.instanceof(Uint8Array).refine((k) => k.length === 32),
   keySource: z.enum(['setting', 'file']),
   linkScript: z.string(),
+  privacyUrl: z.string().optional(),
   plaid: z
     .object({ clientId: z.string(), secret: z.string(), env: z.enum(['sandbox', 'production']), baseUrl: z.string().nullable() })
     .nullable(),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { linkRows, syncTime, syncToast, whoMade } from './card-logic.js';
-import { runLinkFlow, scriptAddress, type LinkServices, type SheetResult } from './flow.js';
+import { privacyLink, runLinkFlow, scriptAddress, type LinkServices, type SheetResult } from './flow.js';
 
 /** Services that record every call; the sheets answer as told. */
 function services(o: { consent?: boolean; sheet?: SheetResult; platform?: 'web' | 'ios'; native?: boolean; tokenFails?: boolean }) {
@@ -103,6 +103,19 @@ describe('where the link script may come from', () => {
 
   it('a page served over plain http may load its own script', () => {
     expect(scriptAddress('/bank/demo-link.js', 'http://127.0.0.1:4000/')).toBe('http://127.0.0.1:4000/bank/demo-link.js');
+  });
+});
+
+describe("the consent sheet's Plaid privacy link", () => {
+  it.each([
+    ['https://example.com/plaid-privacy', 'https://example.com/plaid-privacy'],
+    ['javascript:alert(1)', null],
+    ['http://example.com/privacy', null],
+    ['/privacy', null],
+    [42, null],
+    [null, null],
+  ])('%s → %s', (address, expected) => {
+    expect(privacyLink(address)).toBe(expected);
   });
 });
 

@@ -66,6 +66,17 @@ export function scriptAddress(address: string | null | undefined, pageUrl: strin
   return url.protocol === 'https:' ? url.href : null;
 }
 
+/** The privacy page address the server gives, when it is an https address; else null. */
+export function privacyLink(address: unknown): string | null {
+  if (typeof address !== 'string' || !address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' && !url.username && !url.password ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The caption of a finished link row. */
 export function broughtIn(added: number): string {
   return `Brought in ${added} transactions`;

@@ -4,6 +4,7 @@
 import { shortDateYear, todayKey } from '../../engine/index.js';
 import type { CardParts, Session } from '../../shell/index.js';
 import { app, currentSession, errorText, formatMoney, goTo, html, loading, place, ports, render } from '../../shell/index.js';
+import { assistant } from '../../assistant/index.js';
 import './bank.css';
 import { investData, RANGE_HEADINGS, signed, summarize, type InvestData, type Range } from './invest-logic.js';
 
@@ -20,6 +21,8 @@ const RANGES: Array<[Range, string]> = [
 interface Cache {
   data: InvestData | null;
   at: number;
+  /** When the read behind `data` started: an answer of Tally's that changed data after it makes it stale. */
+  from: number;
   hid: string | null;
   range: Range;
   error: string;
@@ -27,7 +30,7 @@ interface Cache {
 }
 
 const cacheOf = (session: Session = currentSession()) =>
-  session.slot<Cache>('bank.invest', () => ({ data: null, at: 0, hid: null, range: 'ytd', error: '', pending: null }));
+  session.slot<Cache>('bank.invest', () => ({ data: null, at: 0, from: 0, hid: null, range: 'ytd', error: '', pending: null }));
 
 function hasInvestments(): boolean {
   return app.accounts.some((a) => a.kind === 'invest') || app.links.some((l) => l.kind === 'invest');
@@ -38,6 +41,7 @@ function load(session: Session, c: Cache): Promise<void> {
   const hid = app.hid;
   if (!hid) return Promise.resolve();
   const store = ports.store;
+  c.from = Date.now();
   c.pending = Promise.all(['invest', 'investTx', 'investDays'].map((name) => store.getAll(`households/${hid}/${name}`)))
     .then(([invest, tx, days]) => {
       c.data = investData(invest, tx, days);
@@ -70,7 +74,7 @@ export const draw: CardParts['draw'] = (el) => {
     place(el, html``);
     return;
   }
-  const stale = !c.data || c.hid !== app.hid || Date.now() - c.at > FRESH_MS;
+  const stale = !c.data || c.hid !== app.hid || Date.now() - c.at > FRESH_MS || assistant.editedAt() > c.from;
   if (stale && !c.pending && !(c.error && c.hid === app.hid && Date.now() - c.at < 1000)) void load(session, c);
   if (c.error && !c.data) {
     place(el, html`<h2>Investments</h2><p class="note bad">${c.error}</p>`);

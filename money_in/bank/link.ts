@@ -3,18 +3,40 @@
 import { app, callFunction, errorText, formSheet, html, place, platformName } from '../../shell/index.js';
 import type { SetupState } from '../setup-state.js';
 import './bank.css';
-import { broughtIn, LOAD_FAILED, runLinkFlow, scriptAddress, type LinkKind, type LinkResult, type SheetResult } from './flow.js';
+import { broughtIn, LOAD_FAILED, privacyLink, runLinkFlow, scriptAddress, type LinkKind, type LinkResult, type SheetResult } from './flow.js';
 
-/** Plaid's end-user privacy page, linked from the consent sheet. */
+/** Plaid's end-user privacy page when the server's setting cannot be read. */
 export const PLAID_PRIVACY_URL = 'https://plaid.com/legal/#end-user-privacy-policy';
+
+// The server's setting, asked once per page; a failed ask is tried again on the next sheet.
+let privacyAsk: Promise<string | null> | null = null;
+let privacyKnown: string | null = null;
+
+function privacyPage(): Promise<string | null> {
+  privacyAsk ??= callFunction<{ privacy?: unknown } | null>('plaidLinkInfo', {}).then(
+    (r) => (privacyKnown = privacyLink(r?.privacy)),
+    () => {
+      privacyAsk = null;
+      return null;
+    },
+  );
+  return privacyAsk;
+}
 
 /** The consent sheet: true on "Continue", false on "Not now" or when dismissed. */
 export function consentSheet(): Promise<boolean> {
+  // the sheet shows at once; the server's address replaces Plaid's own as soon as it is known
+  const privacy = privacyKnown ?? PLAID_PRIVACY_URL;
+  if (!privacyKnown) {
+    void privacyPage().then((url) => {
+      if (url) document.querySelectorAll<HTMLAnchorElement>('a[data-plaid-privacy]').forEach((a) => (a.href = url));
+    });
+  }
   const body = html`<h2>Connect with Plaid</h2>
     <p>Fairtally uses Plaid to connect your bank. You sign in on Plaid's secure screen, and we never see your bank password.</p>
     <p>We read your balances and transactions to build your calendar. Fairtally never moves money.</p>
     <p class="ft-note bank-small">By continuing, you agree to our <a href="/privacy" target="_blank" rel="noopener">Privacy Policy</a>
-      and <a href="${PLAID_PRIVACY_URL}" target="_blank" rel="noopener noreferrer">Plaid's End User Privacy Policy</a>, and let
+      and <a href="${privacy}" data-plaid-privacy target="_blank" rel="noopener noreferrer">Plaid's End User Privacy Policy</a>, and let
       Fairtally get your account data through Plaid.</p>
     <div class="ft-actions"><button type="button" class="ft-btn" data-act="cancel">Not now</button><button
       type="submit" class="ft-btn ft-primary">Continue</button></div>`;

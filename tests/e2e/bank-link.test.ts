@@ -7,6 +7,9 @@ import { expectAccessible } from './axe.js';
 import { signInClient, signUpWithHousehold } from './client.js';
 import { browserSuite, newPhonePage, settled } from './harness.js';
 
+// the test server takes its settings from this process's environment
+const PLAID_PRIVACY = 'https://example.com/plaid/end-user-privacy';
+process.env.FT_PLAID_PRIVACY_URL = PLAID_PRIVACY;
 const suite = browserSuite({ beforeAll, afterAll, vi }, { testTimeout: 120_000 });
 const PASSWORD = 'secret123';
 const SHOTS = '/tmp/shots/bank';
@@ -62,12 +65,17 @@ describe('linking a bank', () => {
       "Fairtally uses Plaid to connect your bank. You sign in on Plaid's secure screen, and we never see your bank password.",
     );
     expect(await consent.getByRole('link', { name: 'Privacy Policy', exact: true }).getAttribute('href')).toBe('/privacy');
-    expect(await consent.getByRole('link', { name: "Plaid's End User Privacy Policy" }).getAttribute('target')).toBe('_blank');
+    const plaidPrivacy = consent.getByRole('link', { name: "Plaid's End User Privacy Policy" });
+    expect(await plaidPrivacy.getAttribute('target')).toBe('_blank');
+    await expect.poll(() => plaidPrivacy.getAttribute('href')).toBe(PLAID_PRIVACY);
     expect(await rows(page).innerText()).toBe('Connecting…');
     await expectAccessible(page, 'the consent sheet', '.ft-layer');
     await page.screenshot({ path: `${SHOTS}/consent-390.png` });
     await consent.getByRole('button', { name: 'Continue' }).click();
 
+    await page.locator('[data-demo-bank]').waitFor();
+    await expectAccessible(page, "the demo bank's sheet", '[data-demo-bank]');
+    await page.screenshot({ path: `${SHOTS}/demo-pick-390.png` });
     await demoSignIn(page);
     await expect.poll(() => text(page, '#wizLinks')).toMatch(/^✓ Connected Brought in [1-9]\d* transactions$/);
     const added = Number(/Brought in (\d+)/.exec(await text(page, '#wizLinks'))![1]);
@@ -135,6 +143,15 @@ describe('linking a bank', () => {
       },
       calls: ['plaidLinkToken'],
     },
+    {
+      what: "Escape on the bank's sheet closes it like its close button",
+      act: async (page: Page) => {
+        await page.getByRole('dialog', { name: 'Connect with Plaid' }).getByRole('button', { name: 'Continue' }).click();
+        await page.locator('[data-demo-bank] [data-demo-institution]').first().waitFor();
+        await page.keyboard.press('Escape');
+      },
+      calls: ['plaidLinkToken'],
+    },
   ])('$what', async ({ act, calls }) => {
     const { page, errors, fnCalls } = await newcomer(`robin-${Math.random().toString(36).slice(2, 8)}@example.com`);
     const before = fnCalls.length;
@@ -143,7 +160,8 @@ describe('linking a bank', () => {
     await act(page);
     await expect.poll(() => rows(page).count()).toBe(0);
     await settled(page);
-    expect(fnCalls.slice(before).filter((n) => n !== 'plaidSync')).toEqual(calls);
+    // what the consent sheet links to is read before consent; a token only after it
+    expect(fnCalls.slice(before).filter((n) => n !== 'plaidSync' && n !== 'plaidLinkInfo')).toEqual(calls);
     expect(errors).toEqual([]);
   });
 
@@ -156,6 +174,10 @@ describe('linking a bank', () => {
     const consent = page.getByRole('dialog', { name: 'Connect with Plaid' });
     await consent.waitFor();
     await expect.poll(() => consent.getByRole('button', { name: 'Continue' }).evaluate((b) => b === document.activeElement)).toBe(true);
+    // the sheet has finished rising before the picture is taken
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    );
     await page.screenshot({ path: `${SHOTS}/consent-320.png` });
     await page.keyboard.press('Enter');
     await expect.poll(() => text(page, '#wizLinks')).toBe("✗ Couldn't load the bank connection window.");
@@ -167,7 +189,19 @@ describe('linking a bank', () => {
     await page.getByRole('button', { name: '📈 Connect investments' }).click();
     await page.locator('[data-demo-bank]').waitFor();
     expect(await page.locator('.ft-layer:not(.leaving)').count()).toBe(0);
-    await demoSignIn(page, 'Summit Demo Investments');
+    // the demo bank's sheet by keyboard: it starts on the first institution and says what is missing
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') || document.activeElement?.textContent || '');
+    await expect.poll(focused).toBe('Summit Demo Investments');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Username');
+    await page.keyboard.type('robin');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-demo-bank] [role="alert"]').innerText()).toBe('Type any username and password.');
+    expect(await focused()).toBe('Password');
+    await expectAccessible(page, "the demo bank's sign-in", '[data-demo-bank]');
+    await page.screenshot({ path: `${SHOTS}/demo-signin-320.png` });
+    await page.keyboard.type('anything');
+    await page.keyboard.press('Enter');
     await expect.poll(() => text(page, '#wizLinks .link-row:last-child')).toMatch(/^✓ Connected Brought in \d+ transactions$/);
     expect(await rows(page).count()).toBe(2);
     await page.screenshot({ path: `${SHOTS}/step2-two-rows-320.png`, fullPage: true });
@@ -267,6 +301,31 @@ describe('the Investments card', () => {
     await inv.getByRole('button', { name: 'Ask Tally about this' }).click();
     await expect.poll(() => page.locator('#askInput').inputValue()).toBe("How has the money I've invested grown last 12 months?");
     expect(await page.locator('#askInput').evaluate((e) => e === document.activeElement)).toBe(true);
+
+    // within its minute the card keeps what it read, unless one of Tally's answers changed data
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/db/') && (r.postData() ?? '').includes('/investDays')) reads.push(r.url());
+    });
+    const answer = async (question: string) => {
+      const before = await page.locator('#askMsgs .msg-tally:not(.waiting)').count();
+      await page.fill('#askInput', question);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('#askMsgs .msg-tally:not(.waiting)').count()).toBe(before + 1);
+      return text(page, '#askMsgs .msg-tally:last-child');
+    };
+    const backToCard = async () => {
+      await page.locator('#tabbar [data-view="prof"]').click();
+      await inv.locator('.inv-figs').waitFor();
+      await settled(page);
+    };
+    expect(await answer('What bills are due this week?')).not.toMatch(/^Added/);
+    await backToCard();
+    expect(reads).toEqual([]);
+    await page.locator('#tabbar [data-view="ask"]').click();
+    expect(await answer('Add a bill Netflix $15.49 on the 5th')).toMatch(/^Added Netflix/);
+    await backToCard();
+    await expect.poll(() => reads.length).toBe(1);
     expect(errors).toEqual([]);
   });
 });
