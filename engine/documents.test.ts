@@ -281,4 +281,21 @@ describe('merging balances', () => {
       ['set', 'households/h1/accounts/a1', { n: 'Savings', kind: 'cash', v: 950, asOf: '2025-06-16', by: 'u1' }],
     ]);
   });
+
+  it('writes a card\'s credit limit with its balance, and only a real one', () => {
+    const { batch, writes } = recorder();
+    const stored = [{ id: 'y', n: 'Visa', kind: 'debt', v: 300, asOf: '2025-06-01' }];
+    mergeBalances(batch, [
+      { account: 'Visa', kind: 'debt', value: 812, asOf: '2025-06-12', limit: 2000 },
+      { account: 'Store Card', kind: 'debt', value: 40, asOf: '2025-06-12', limit: 500.004 },
+      { account: 'Gas Card', kind: 'debt', value: 60, asOf: '2025-06-12', limit: 'none' },
+      { account: 'Old Card', kind: 'debt', value: 70, asOf: '2025-06-12', limit: -5 },
+    ], ctx(stored));
+    expect(writes).toEqual([
+      ['update', 'households/h1/accounts/y', { v: 812, asOf: '2025-06-12', limit: 2000 }],
+      ['set', 'households/h1/accounts/a1', { n: 'Store Card', kind: 'debt', v: 40, asOf: '2025-06-12', limit: 500, by: 'u1' }],
+      ['set', 'households/h1/accounts/a2', { n: 'Gas Card', kind: 'debt', v: 60, asOf: '2025-06-12', by: 'u1' }],
+      ['set', 'households/h1/accounts/a3', { n: 'Old Card', kind: 'debt', v: 70, asOf: '2025-06-12', by: 'u1' }],
+    ]);
+  });
 });

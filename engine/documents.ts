@@ -254,8 +254,9 @@ export function mergeBills(batch: BatchWriter, bills: readonly NewBill[], ctx: B
 }
 
 /**
- * Writes a document's balances into the stored Accounts (matched by name, ignoring case); an
- * Account with a later `asOf` is left alone. Returns the number of balances written.
+ * Writes a document's balances into the stored Accounts (matched by name, ignoring case), with a
+ * card's credit limit when the balance carries one; an Account with a later `asOf` is left alone.
+ * Returns the number of balances written.
  */
 export function mergeBalances(batch: BatchWriter, balances: unknown, ctx: BalanceMergeContext): number {
   const base = `households/${ctx.householdId}/accounts`;
@@ -270,11 +271,14 @@ export function mergeBalances(batch: BatchWriter, balances: unknown, ctx: Balanc
     const lower = name.toLowerCase();
     const acct = accounts.find((a) => a.n.trim().toLowerCase() === lower);
     if (acct && acct.asOf && acct.asOf > asOf) continue;
+    // a card statement's credit limit goes with its balance (the credit helper reads it)
+    const rawLimit = asNumber(b.limit);
+    const limit = Number.isFinite(rawLimit) && rawLimit > 0 ? { limit: roundCents(rawLimit) } : {};
     if (acct && !acct.fresh) {
-      batch.update(`${base}/${acct.id}`, { v, asOf });
+      batch.update(`${base}/${acct.id}`, { v, asOf, ...limit });
     } else {
       const id = acct ? acct.id : ctx.newId();
-      batch.set(`${base}/${id}`, { n: name, kind: text(b.kind), v, asOf, by: ctx.me });
+      batch.set(`${base}/${id}`, { n: name, kind: text(b.kind), v, asOf, ...limit, by: ctx.me });
       if (!acct) accounts.push({ id, n: name, asOf, fresh: true });
     }
     if (acct) acct.asOf = asOf;

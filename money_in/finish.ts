@@ -79,7 +79,7 @@ export function planFinish(state: SetupState, input: FinishInput): FinishPlan {
   const base = `households/${hid}`;
   const writes: Write[] = [];
   for (const a of accounts) {
-    writes.push({ path: `${base}/accounts/${input.newId()}`, data: { n: a.n, kind: a.kind, v: a.v, asOf: a.asOf || today, by: uid } });
+    writes.push({ path: `${base}/accounts/${input.newId()}`, data: { n: a.n, kind: a.kind, v: a.v, asOf: a.asOf || today, by: uid, ...(a.limit ? { limit: a.limit } : {}) } });
   }
   const dismissed = new Set(input.billsDismissed);
   for (const b of state.bills) {

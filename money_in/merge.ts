@@ -130,6 +130,8 @@ export function mergeFindings(state: SetupState, today: string): void {
       const prev = balances.get(key);
       if (prev && prev.asOf > asOf) continue;
       const acc: PendingAccount = { n: name, kind: kindOf(b.kind), v: Math.abs(value), asOf };
+      const limit = amountOf(b.limit);
+      if (limit !== null && limit > 0) acc.limit = roundCents(limit);
       if (prev) Object.assign(prev, acc);
       else balances.set(key, acc);
     }

@@ -18,7 +18,7 @@ export interface DocumentFindings {
   }>;
   recurringBills?: Array<Record<string, unknown>>;
   paymentPlans?: Array<Record<string, unknown>>;
-  balances?: Array<{ account: string; kind: string; value: number; asOf?: string }>;
+  balances?: Array<{ account: string; kind: string; value: number; asOf?: string; limit?: number }>;
   sideGigDays?: Array<{ date: string; amount: number }>;
   paychecks?: Array<{ date: string; amount: number; frequencyGuess?: string }>;
   notes?: string;
@@ -44,6 +44,8 @@ export interface PendingAccount {
   kind: AccountKind;
   v: number;
   asOf: string;
+  /** A card's credit limit, when its statement gave one. */
+  limit?: number;
 }
 
 export interface SideDay {

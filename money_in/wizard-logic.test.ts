@@ -118,6 +118,12 @@ describe('merging the findings', () => {
     ]);
   });
 
+  it("keeps a card's credit limit with its balance", () => {
+    const s = stateWith({ balances: [{ account: 'Visa', kind: 'debt', value: -300, asOf: '2025-03-01', limit: 1500 }] });
+    mergeFindings(s, TODAY);
+    expect(s.accounts).toEqual([{ n: 'Visa', kind: 'debt', v: 300, asOf: '2025-03-01', limit: 1500 }]);
+  });
+
   it('adds up side-gig days across files and rebuilds from the files on every entry', () => {
     const s = stateWith(
       { sideGigDays: [{ date: '2025-03-01', amount: 40.1 }, { date: '2025-03-02', amount: 20 }] },

@@ -6,6 +6,7 @@ import type { Word } from './extract.js';
 import { MAX_FILE_BYTES, READ_ERRORS, readDocument, readFile, readingGate } from './index.js';
 import { dateAt, dayOf, parseAmount, toLines } from './lines.js';
 import { readDescription } from './merchants.js';
+import { FIXTURES, isPicture, likeness, score, type Expected } from './score.js';
 import { headerColumns, readStatement, type Findings } from './statement.js';
 
 const FIX = join(import.meta.dirname, 'fixtures');
@@ -116,8 +117,10 @@ describe('reading rows from lines', () => {
       ['PAYMENT THANK YOU', 100, true],
       ['TRADER JOES', -42.1, false],
     ]);
-    expect(f.balances).toEqual([{ account: 'Copper Cash Visa 9911', kind: 'debt', value: 812, asOf: '2026-05-20' }]);
-    expect(f.notes).toContain('Credit limit $2,000.00.');
+    // the credit limit goes on the card's account; there is no minimum to make a bill of
+    expect(f.balances).toEqual([{ account: 'Copper Cash Visa 9911', kind: 'debt', value: 812, asOf: '2026-05-20', limit: 2000 }]);
+    expect(f.recurringBills).toEqual([]);
+    expect(f.notes).toBe('');
   });
 
   it('reads rows with a posting date after the date, and credits marked CR', () => {
@@ -126,6 +129,7 @@ describe('reading rows from lines', () => {
       [22, [['Platinum', 0], ['Card', 60], ['xxxx5521', 100]]],
       [34, [['Statement', 0], ['Date', 60], ['07/08/2026', 100]]],
       [46, [['Minimum', 0], ['Payment', 50], ['Due', 100], ['$35.00', 200]]],
+      [58, [['Payment', 0], ['Due', 50], ['Date', 80], ['07/28/2026', 200]]],
       [70, [['Trans', 0], ['Date', 40], ['Post', 80], ['Date', 110], ['Description', 150], ['Amount', 320]]],
       [85, [['06/28', 0], ['06/29', 80], ['REFUND', 150], ['OUTDOOR', 200], ['CO', 250], ['20.00', 320], ['CR', 356]]],
       [100, [['07/01', 0], ['07/02', 80], ['CHEVRON', 150], ['0091', 200], ['38.20', 320]]],
@@ -136,7 +140,27 @@ describe('reading rows from lines', () => {
       ['2026-06-28', 'REFUND OUTDOOR CO', 20, 'Other income'],
       ['2026-07-01', 'CHEVRON 0091', -38.2, 'Gas & car'],
     ]);
-    expect(f.notes).toBe('Minimum payment $35.00.');
+    // the minimum payment is the card's monthly bill, due on the due date's day
+    expect(f.recurringBills).toEqual([
+      { name: 'Platinum 5521 payment', amount: 35, dayOfMonth: 28, category: 'Debt payments', autopayLikely: false },
+    ]);
+    expect(f.balances).toEqual([]);
+  });
+
+  it.each([
+    ['Minimum Payment Due $35.00 / Payment Due Date 07/28/2026', [['Minimum', 'Payment', 'Due', '$35.00'], ['Payment', 'Due', 'Date', '07/28/2026']], 35, 28],
+    ['Minimum Due / Payment Due', [['Minimum', 'Due', '$25.00'], ['Payment', 'Due:', 'Jul', '9,', '2026']], 25, 9],
+    ['a minimum the plans cover', [['Minimum', 'Amount', 'Due', '$20.00'], ['Due', 'Date', '07/28/2026'], ['Payment:', '$20.00', 'monthly']], null, 0],
+    ['no due date', [['Minimum', 'Payment', 'Due', '$35.00']], null, 0],
+  ])('a card\'s minimum payment is its bill: %s', (_what, rows, amount, day) => {
+    const words = page([
+      [10, [['Bay', 0], ['Card', 30]]],
+      [22, [['Platinum', 0], ['Card', 60], ['xxxx5521', 100]]],
+      [34, [['Credit', 0], ['Limit', 45], ['$900.00', 200]]],
+      ...rows.map((r, i): [number, Array<[string, number]>] => [50 + i * 12, r.map((t, k) => [t, k * 60])]),
+    ]);
+    const f = readStatement(toLines(words), '2026-07-10');
+    expect(f.recurringBills.map((b) => [b.amount, b.dayOfMonth])).toEqual(amount === null ? [] : [[amount, day]]);
   });
 
   it('reads an activity list whose rows sit under date headings', () => {
@@ -167,65 +191,12 @@ describe('reading rows from lines', () => {
 
 // ---------------------------------------------------------------- the fixtures, end to end
 
-interface Expected {
-  source: string;
-  media: 'application/pdf' | 'image/png';
-  transactions: Array<{ date: string; name: string; amount: number }>;
-  balances: Findings['balances'];
-  categories?: Record<string, string>;
-  transfers?: string[];
-  bills?: string[];
-  plans?: Array<Record<string, unknown>>;
-  paychecks?: number;
-  gigDays?: number;
-}
-
-/** Letters in common, as a share of the longer name (OCR may miss a letter or two). */
-function likeness(a: string, b: string): number {
-  const x = a.toLowerCase().replace(/\s+/g, ' ').trim();
-  const y = b.toLowerCase().replace(/\s+/g, ' ').trim();
-  const d: number[][] = Array.from({ length: x.length + 1 }, (_, i) => [i, ...Array(y.length).fill(0)]);
-  for (let j = 1; j <= y.length; j++) d[0][j] = j;
-  for (let i = 1; i <= x.length; i++) {
-    for (let j = 1; j <= y.length; j++) {
-      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + (x[i - 1] === y[j - 1] ? 0 : 1));
-    }
-  }
-  return 1 - d[x.length][y.length] / Math.max(x.length, y.length, 1);
-}
-
-/** Share of the expected transactions found with the same date, the exact amount and the name. */
-function score(found: Findings, expected: Expected, exactNames: boolean): number {
-  if (!expected.transactions.length) return found.transactions.length ? 0 : 1;
-  const pool = [...found.transactions];
-  let hit = 0;
-  for (const e of expected.transactions) {
-    const i = pool.findIndex((t) => t.date === e.date && Math.round(t.amount * 100) === Math.round(e.amount * 100) &&
-      (exactNames ? t.name === e.name : likeness(t.name, e.name) >= 0.8));
-    if (i >= 0) {
-      hit++;
-      pool.splice(i, 1);
-    }
-  }
-  return hit / expected.transactions.length;
-}
-
-const FIXTURES: Array<[string, string, number]> = [
-  ['checking-signed', 'pdf', 0.95],
-  ['checking-columns', 'pdf', 0.95],
-  ['card-plan', 'pdf', 0.95],
-  ['plan-summary', 'pdf', 0.95],
-  ['phone-screenshot', 'png', 0.85],
-  ['scan-rotated', 'png', 0.85],
-  ['scan-image-only', 'pdf', 0.85],
-];
-
 describe('reading the fixtures', () => {
   it.each(FIXTURES)('%s', async (name, ext, needed) => {
     const expected = JSON.parse(readFileSync(join(FIX, `${name}.json`), 'utf8')) as Expected;
     const bytes = new Uint8Array(readFileSync(join(FIX, `${name}.${ext}`)));
     const found = await readFile(bytes, expected.media, '2026-04-01');
-    const picture = ext === 'png' || name === 'scan-image-only';
+    const picture = isPicture(name, ext);
     expect(score(found, expected, !picture)).toBeGreaterThanOrEqual(needed);
     // nothing made up: every transaction found is one of the document's
     expect(found.transactions.length).toBeLessThanOrEqual(expected.transactions.length);

@@ -2,7 +2,7 @@
 // its transaction tables (a signed amount column, or separate money-out and money-in columns found
 // from the headers; descriptions over several lines; dates without the year), balances, payment
 // plans, and what the rows say about bills, paychecks and gig days.
-import { addDays, daysBetween, isValidDayKey, roundCents, shortDate } from '../../engine/index.js';
+import { addDays, daysBetween, isValidDayKey, roundCents } from '../../engine/index.js';
 import type { Word } from './extract.js';
 import { dateAt, datesIn, dayOf, parseAmount, trailingAmounts, type Line } from './lines.js';
 import { readDescription } from './merchants.js';
@@ -30,7 +30,8 @@ export interface Findings {
     balanceLeft: number;
     autopayLikely: boolean;
   }>;
-  balances: Array<{ account: string; kind: 'cash' | 'debt' | 'invest'; value: number; asOf: string }>;
+  /** `limit`: a card's credit limit, when the statement prints one. */
+  balances: Array<{ account: string; kind: 'cash' | 'debt' | 'invest'; value: number; asOf: string; limit?: number }>;
   sideGigDays: Array<{ date: string; amount: number }>;
   paychecks: Array<{ date: string; amount: number; frequencyGuess: 'weekly' | 'biweekly' | 'semimonthly' | 'monthly' | 'unknown' }>;
   notes: string;
@@ -383,8 +384,35 @@ function paycheckFreq(gap: number): Findings['paychecks'][number]['frequencyGues
   return 'unknown';
 }
 
-function money(a: number): string {
-  return '$' + a.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+/**
+ * The bill a card statement asks for each month: the minimum payment due, on the due date's day.
+ * A card's minimum already holds the payments of its own pay-over-time plans, which become bills
+ * of their own, so only the rest is the card's bill (none when the plans are all of it). The name
+ * leaves out the lender's words, so the plans' bills (named after the lender) are not taken for it.
+ */
+function cardPayment(
+  lines: readonly Line[],
+  source: string,
+  lender: string,
+  plans: Findings['paymentPlans'],
+  end: string,
+): Findings['recurringBills'][number] | null {
+  const label = /\bminimum (payment|amount)( due)?\b|\bminimum due\b/i;
+  const minLine = lines.find((l) => label.test(l.text) && amountAfter(l, label) !== null);
+  const dueLine = lines.find((l) => /\b(payment due|due date|due by)\b/i.test(l.text) && dateIn(l, end));
+  if (!minLine || !dueLine) return null;
+  const planned = plans.reduce((s, p) => s + p.paymentAmount, 0);
+  const amount = roundCents(amountAfter(minLine, label)! - planned);
+  if (!(amount > 0)) return null;
+  const lenderWords = new Set(lender.toLowerCase().split(/\s+/));
+  const own = source.split(/\s+/).filter((w) => w && !lenderWords.has(w.toLowerCase())).join(' ');
+  return {
+    name: own ? `${own} payment` : 'Card payment',
+    amount,
+    dayOfMonth: Number(dateIn(dueLine, end).slice(8, 10)),
+    category: 'Debt payments',
+    autopayLikely: lines.some((l) => /\bauto-?pay\b.*\b(on|enabled|active|scheduled)\b/i.test(l.text)),
+  };
 }
 
 /** Findings from a document's lines. `today` bounds the year of dates a statement leaves without one. */
@@ -488,10 +516,14 @@ export function readStatement(lines: readonly Line[], today: string, fromPicture
   const labels = meta.card
     ? [/\bnew balance\b/i, /\b(statement|current) balance\b/i]
     : [/\b(ending|closing|new|current) balance\b/i, /\bavailable balance\b/i];
+  const limitLine = meta.card ? lines.find((l) => /\bcredit (limit|line)\b/i.test(l.text) && amountAfter(l, /\bcredit (limit|line)\b/i) !== null) : undefined;
+  const limit = limitLine ? amountAfter(limitLine, /\bcredit (limit|line)\b/i) : null;
   for (const re of labels) {
     const line = lines.find((l) => re.test(l.text) && amountAfter(l, re) !== null);
     if (!line) continue;
-    balances.push({ account: source, kind: meta.card ? 'debt' : 'cash', value: amountAfter(line, re)!, asOf: isValidDayKey(asOf) ? asOf : today });
+    const balance: Findings['balances'][number] = { account: source, kind: meta.card ? 'debt' : 'cash', value: amountAfter(line, re)!, asOf: isValidDayKey(asOf) ? asOf : today };
+    if (limit) balance.limit = limit;
+    balances.push(balance);
     break;
   }
 
@@ -523,18 +555,12 @@ export function readStatement(lines: readonly Line[], today: string, fromPicture
   for (const t of tx) if (t.category === 'Side gig' && t.amount > 0) gig.set(t.date, roundCents((gig.get(t.date) ?? 0) + t.amount));
   const sideGigDays = [...gig].map(([date, amount]) => ({ date, amount }));
 
+  // a card's minimum payment is its monthly bill, due on the statement's due date
+  const card = meta.card ? cardPayment(lines, source, lender, plans, yearEnd) : null;
+  if (card) recurringBills.push(card);
+
   // a short remark for the person
   const notes: string[] = [];
-  if (meta.card) {
-    const limitLine = lines.find((l) => /\bcredit limit\b/i.test(l.text));
-    const limit = limitLine ? amountAfter(limitLine, /\bcredit limit\b/i) : null;
-    const minLine = lines.find((l) => /\bminimum payment\b/i.test(l.text));
-    const min = minLine ? amountAfter(minLine, /\bminimum payment( due)?\b/i) : null;
-    const dueLine = lines.find((l) => /\bpayment due date\b/i.test(l.text));
-    const due = dueLine ? dateIn(dueLine, yearEnd) : '';
-    if (limit !== null) notes.push(`Credit limit ${money(limit)}.`);
-    if (min !== null) notes.push(`Minimum payment ${money(min)}${due ? ` due ${shortDate(due)}` : ''}.`);
-  }
   if (fromPicture && tx.length) notes.push('Read from a picture, so check the amounts.');
   if (!tx.length && !plans.length && !balances.length) notes.push("Tally couldn't find transactions in this file.");
 

@@ -21,22 +21,16 @@ export function draw(el: HTMLElement, _model?: unknown, state?: RenderState): vo
   );
 }
 
-let busy = false;
-
 export const actions: NonNullable<CardParts['actions']> = {
   'reading-upload': async (target, session) => {
-    // one reading at a time; the overlay locks the page meanwhile
-    if (busy) return;
-    busy = true;
-    try {
-      const statuses = await profileUpload(session);
-      if (!statuses.length) return;
-      rowsOf(session).push(...statuses);
-      const host = target.closest<HTMLElement>('.rd-upload')?.parentElement;
-      if (host) draw(host, null, undefined);
-      render();
-    } finally {
-      busy = false;
-    }
+    // one reading at a time; the overlay locks the page meanwhile. (No flag held across the picker:
+    // a web view that never reports a cancelled picker would leave the button dead.)
+    if (document.querySelector('.rd-layer')) return;
+    const statuses = await profileUpload(session);
+    if (!statuses.length) return;
+    rowsOf(session).push(...statuses);
+    const host = target.closest<HTMLElement>('.rd-upload')?.parentElement;
+    if (host) draw(host, null, undefined);
+    render();
   },
 };

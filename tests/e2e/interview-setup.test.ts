@@ -151,6 +151,69 @@ describe('the setup interview', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a loan taken shows its three questions, and the answers make one payment bill that later answers rewrite', async () => {
+    const { page, errors } = await newPhonePage(suite.browser);
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') logged.push(m.text());
+    });
+    await page.goto(suite.server.url);
+    await page.getByText('Use email instead').click();
+    await page.fill('#email', 'borrower@example.com');
+    await page.fill('#password', PASSWORD);
+    await page.click('#createBtn');
+    await page.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
+    await page.getByLabel('First name').fill('Jamie');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('heading', { name: 'Bring in your money' }).waitFor();
+    // the household already holds a loan deposit (as if logged before setup)
+    const c = await signInClient(suite.server.url, 'borrower@example.com', PASSWORD);
+    const uid = c.auth.current()!.uid;
+    const hid = (await c.store.get(`users/${uid}`))!.householdId as string;
+    await c.store.set(`households/${hid}/tx/loan1`, { d: '2026-11-20', n: 'Upstart Loan Deposit', a: 2000, c: 'Other income', by: uid });
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await card(page).waitFor();
+    const n = Number(/of (\d+)/.exec(await counter(page))![1]);
+    const type = async (text: string) => {
+      await card(page).getByRole('textbox').fill(text);
+      await card(page).getByRole('button', { name: 'Answer', exact: true }).click();
+    };
+    const loanBills = async () => (await c.store.getAll(`households/${hid}/bills`)).filter((b) => b.loanOf === 'loan1');
+    const asked: string[] = [];
+    for (let i = 0; i < n; i++) {
+      await at(page, i, n);
+      const q = await current(page);
+      asked.push(q);
+      if (/^You got \$2,000\.00 from "Upstart Loan Deposit"/.test(q)) await type('$150');
+      else if (/Which day of the month is that payment due/.test(q)) {
+        // no bill until the day is known
+        expect(await loanBills()).toEqual([]);
+        await type('12');
+      } else if (/How many payments are left/.test(q)) {
+        await expect.poll(async () => (await loanBills()).map((b) => [b.n, b.a, b.day, b.end ?? null])).toEqual([['Upstart Loan payment', 150, 12, null]]);
+        await type('10');
+      } else await card(page).getByRole('button', { name: 'Skip', exact: true }).click();
+    }
+    expect(asked.filter((q) => /Upstart|payment due|payments are left/.test(q))).toHaveLength(3);
+    await page.locator('#wizQa .qa-say').waitFor();
+    await expect.poll(async () => (await loanBills()).map((b) => b.end ?? null)).not.toEqual([null]);
+    const [bill] = await loanBills();
+    expect(bill).toMatchObject({ n: 'Upstart Loan payment', a: 150, day: 12, c: 'Debt payments', autopay: true, by: uid });
+    expect(bill.next).toBe(bill.start);
+    expect(String(bill.next)).toMatch(/^\d{4}-\d{2}-12$/);
+    expect(String(bill.end) > String(bill.next)).toBe(true);
+
+    // a changed amount rewrites the same bill
+    const amountAt = asked.findIndex((q) => q.startsWith('You got'));
+    await page.locator('#wizQa .qa-done li').nth(amountAt).getByRole('button', { name: /^Change/ }).click();
+    await at(page, amountAt, n);
+    await type('175');
+    await expect.poll(async () => (await loanBills()).map((b) => [b.id, b.a, b.end])).toEqual([[bill.id, 175, bill.end]]);
+    expect(logged).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('a reload in the middle of the questions comes back to the same place without asking again', async () => {
     const { page, errors, asks } = await linkedNewcomer('reload@example.com');
     await page.getByRole('button', { name: 'Next' }).click();

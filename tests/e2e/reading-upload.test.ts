@@ -154,6 +154,59 @@ describe('setup upload', () => {
   });
 });
 
+describe('the overlay locks the page while it reads', () => {
+  it('asks before leaving and swallows Escape until the person closes it, then neither', async () => {
+    const { page, errors } = await newcomer('leaver@example.com');
+    // the reading is held on its way, so the overlay stays in its reading state as long as the test needs
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/fn/readDocument', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { escapes: number };
+      w.escapes = 0;
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') w.escapes++;
+      });
+    });
+    const escapes = () => page.evaluate(() => (window as unknown as { escapes: number }).escapes);
+    await pick(page, () => page.getByRole('button', { name: /Add statements or screenshots/ }).click(), ['checking-columns.pdf']);
+    const dlg = overlay(page);
+    await dlg.locator('.rd-spin').waitFor();
+
+    await page.keyboard.press('Escape');
+    expect(await escapes()).toBe(0);
+    expect(await dlg.getAttribute('aria-busy')).toBe('true');
+
+    // a reload asks the browser's leave question; staying (the page kit dismisses every dialog)
+    // keeps the reading going
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => dialogs.push(d.type()));
+    const asked = page.waitForEvent('dialog');
+    void page.reload().catch(() => undefined);
+    await asked;
+    expect(dialogs).toEqual(['beforeunload']);
+    expect(await dlg.isVisible()).toBe(true);
+    expect(Number((await dlg.locator('.rd-pct').textContent())!.replace('%', ''))).toBeLessThan(100);
+
+    release();
+    await dlg.getByRole('heading', { name: 'All done!' }).waitFor();
+    await dlg.getByRole('button', { name: 'Continue' }).click();
+    await page.locator('.rd-layer').waitFor({ state: 'detached' });
+    expect(await page.locator('#wizFiles .rd-row').innerText()).toContain('✓ Harbor Credit Union Member Share Checking 0675');
+
+    // closed: Escape reaches the page again and leaving asks nothing
+    await page.keyboard.press('Escape');
+    expect(await escapes()).toBe(1);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Bring in your money' }).waitFor();
+    expect(dialogs).toEqual(['beforeunload']);
+    expect(errors).toEqual([expect.stringMatching(/^unexpected dialog/)]);
+  });
+});
+
 describe('Profile upload', () => {
   it('writes a statement into the household, and the same statement again adds nothing', async () => {
     const p = await seedPerson(suite.server.url, 'profile-reader@example.com', { cash: 500 });
@@ -202,6 +255,45 @@ describe('Profile upload', () => {
     await openProfile(page);
     await showSection(page, 'Money');
     expect(await card.locator('.rd-row').nth(1).innerText()).toContain('✓ Added 1 balance from First Town Bank Everyday Checking 4821');
+    expect(errors).toEqual([]);
+  });
+
+  it('a card statement: the limit goes on the card, the plan, a subscription and the minimum become bills, the whole purchase logged before comes off', async () => {
+    const p = await seedPerson(suite.server.url, 'card-reader@example.com', { cash: 500 });
+    const SRC = 'Summit Rewards Visa 7730';
+    const base = `households/${p.hid}`;
+    const sofa = { d: '2026-02-26', n: 'OAK & PINE FURNITURE', a: -1500, c: 'Shopping', acct: SRC, by: p.uid };
+    await p.client.store.set(`${base}/tx/typed`, sofa);
+    await p.client.store.set(`${base}/tx/linked`, { ...sofa, src: 'plaid' });
+    await p.client.store.set(`${base}/tx/other-card`, { ...sofa, acct: 'Another Card' });
+    await p.client.store.set(`${base}/tx/small`, { d: '2026-02-27', n: 'CORNER CAFE', a: -140, c: 'Dining & coffee', acct: SRC, by: p.uid });
+    const { page, errors } = await newPhonePage(suite.browser, { timezoneId: TZ });
+    await signInOnPage(page, suite.server.url, p.email);
+    await openProfile(page);
+    await showSection(page, 'Money');
+    const card = page.locator('#view-prof .slot-uploads');
+    // read on the statement's own month, so the plan still has its ten payments ahead
+    await page.clock.setFixedTime(new Date('2026-04-01T12:00:00'));
+    await pick(page, () => card.getByRole('button', { name: /Upload/ }).click(), ['card-plan.pdf']);
+    const dlg = overlay(page);
+    await dlg.getByRole('heading', { name: 'All done!' }).waitFor();
+    await dlg.getByRole('button', { name: 'Stay here' }).click();
+    await page.locator('.rd-layer').waitFor({ state: 'detached' });
+    expect(await card.locator('.rd-row').innerText()).toContain(
+      `✓ Added 8 transactions, 3 new bills, 1 balance from ${SRC}: Summit Card Services · Oak & Pine Furniture, APPLE.COM/BILL, Rewards Visa 7730 payment` +
+        ' · Took off the full purchase that was logged as one charge',
+    );
+
+    const tx = await p.client.store.getAll(`${base}/tx`);
+    expect(tx.map((t) => t.id).filter((id) => ['typed', 'linked', 'other-card', 'small'].includes(id)).sort()).toEqual(['linked', 'other-card', 'small']);
+    expect(tx.filter((t) => t.acct === SRC && t.src !== 'plaid' && t.id !== 'small')).toHaveLength(8);
+    const bills = await p.client.store.getAll(`${base}/bills`);
+    expect(bills.find((b) => b.c === 'Financing')).toMatchObject({
+      n: 'Summit Card Services · Oak & Pine Furniture', a: 99, day: 15, next: '2026-04-15', end: '2027-01-15', owed: 990, src: 'upload', by: p.uid,
+    });
+    expect(bills.find((b) => b.c === 'Debt payments')).toMatchObject({ n: 'Rewards Visa 7730 payment', a: 40, day: 15, src: 'upload' });
+    const accounts = await p.client.store.getAll(`${base}/accounts`);
+    expect(accounts.find((a) => a.n === SRC)).toMatchObject({ kind: 'debt', v: 2731.46, asOf: '2026-03-21', limit: 5000, by: p.uid });
     expect(errors).toEqual([]);
   });
 

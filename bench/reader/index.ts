@@ -1,16 +1,19 @@
-// The statement reader's speed and memory on the server: a two-page statement PDF (target at most
-// 1 s), a phone screenshot (target: under the page's progress time constant for its size, so the
-// bar is still below 60% when the answer arrives) and a scan printed to PDF, read the way
-// readDocument reads them (worker thread, OCR where there is no text layer). Peak memory is the
-// process's resident size, sampled while reading (the reading's threads live in this process).
+// The statement reader's speed, memory and accuracy on the server: a two-page statement PDF
+// (target at most 1 s), a phone screenshot (target: under the page's progress time constant for
+// its size, so the bar is still below 60% when the answer arrives) and a scan printed to PDF, read
+// the way readDocument reads them (worker thread, OCR where there is no text layer). Peak memory is
+// the process's resident size, sampled while reading (the reading's threads live in this process).
+// Then every fixture once, with the share of its transactions found (date, amount to the cent, name).
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readFile } from '../../functions/read-document/index.js';
+import { FIXTURES, isPicture, score, type Expected } from '../../functions/read-document/score.js';
 import { timeConstant } from '../../money_in/reading/logic.js';
 
 const FIX = join(import.meta.dirname, '../../functions/read-document/fixtures');
 const RUNS = 5;
+const TODAY = '2026-04-01';
 
 const files: Array<{ file: string; media: 'application/pdf' | 'image/png'; target: (size: number) => number; what: string }> = [
   { file: 'checking-signed.pdf', media: 'application/pdf', target: () => 1000, what: 'two-page statement PDF' },
@@ -33,7 +36,7 @@ for (const f of files) {
   let found = 0;
   for (let i = 0; i < RUNS; i++) {
     const t0 = performance.now();
-    const r = await readFile(bytes, f.media, '2026-04-01');
+    const r = await readFile(bytes, f.media, TODAY);
     times.push(performance.now() - t0);
     found = r.transactions.length;
   }
@@ -48,4 +51,17 @@ for (const f of files) {
 }
 clearInterval(sampler);
 console.log(`peak resident memory while reading ${mb(peak)} MB (${mb(peak - base)} MB above the process at rest)`);
+
+let short = 0;
+for (const [name, ext, needed] of FIXTURES) {
+  const expected = JSON.parse(readFileSync(join(FIX, `${name}.json`), 'utf8')) as Expected;
+  const found = await readFile(new Uint8Array(readFileSync(join(FIX, `${name}.${ext}`))), expected.media, TODAY);
+  const share = score(found, expected, !isPicture(name, ext));
+  if (share < needed) short++;
+  const hits = Math.round(share * expected.transactions.length);
+  console.log(
+    `accuracy ${name.padEnd(18)} ${String(hits).padStart(3)} of ${String(expected.transactions.length).padStart(3)} transactions  ${(share * 100).toFixed(1).padStart(5)}%  (floor ${needed * 100}%)  ${share >= needed ? 'ok' : 'SHORT'}`,
+  );
+}
 if (over) console.log(`${over} reading(s) over target`);
+if (short) console.log(`${short} fixture(s) below their accuracy floor`);
