@@ -1,6 +1,7 @@
 // The calendar's writes: paying bills, decisions on moves, rule lists, loans, the circle filter.
 import type { MoneyModel } from '../engine/index.js';
 import { app, buildModel, celebrate, errorText, fx, ports, render, toast } from '../shell/index.js';
+import { offerPutBack, offerTypedCash } from './cash-offer.js';
 import { openThisWeek, paidCelebration, ruleText } from './rules.js';
 
 export function uid(): string {
@@ -54,11 +55,15 @@ export async function setBillPaid(
   }
   if (!paid) {
     toast(`${name} is back to unpaid`);
+    offerPutBack(`${billId}|${day}`);
     return;
   }
   const model = o.model ?? buildModel();
   const more = openThisWeek(model.bills, app.bills, billId, model.today);
   celebrate('medium', paidCelebration(name, more));
+  // paid by hand: a typed checking balance still holds the money until the person takes it off
+  const a = model.bills.find((b) => b.id === billId)?.a ?? bill?.a;
+  if (typeof a === 'number') offerTypedCash(a, `${billId}|${day}`);
 }
 
 /** Stores the person's decision on whether one transaction is moving money. */

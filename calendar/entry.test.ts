@@ -6,7 +6,10 @@ import {
   CHECK,
   TOO_LARGE,
   addButtonChoice,
+  balanceAfter,
   billDoc,
+  cashOffer,
+  cashOfferText,
   checkEntry,
   commitDelete,
   deletePlan,
@@ -14,6 +17,7 @@ import {
   ownSideAmount,
   paymentsLeft,
   paymentsLeftFor,
+  putBackOffer,
   sheetPlan,
   sideDoc,
   sideNote,
@@ -288,5 +292,53 @@ describe('what Delete writes', () => {
     const { store, landed } = recordingStore(refused);
     await expect(commitDelete(store, 'households/h1', { path: 'bills/plan_affirm', dismissKey: 'plan_affirm' })).rejects.toBe(refused);
     expect(landed).toEqual([]);
+  });
+});
+
+describe('the offer to take a payment off a typed balance', () => {
+  const chk = { id: 'a1', n: 'Checking', kind: 'cash', v: 500 };
+  const savings = { id: 'a2', n: 'Savings', kind: 'cash', v: 2000 };
+  it.each([
+    ['a typed checking balance', [chk], [], 40, { accountId: 'a1', name: 'Checking', amount: 40, from: 500, to: 460 }],
+    ['checking by name over a larger savings balance', [savings, { ...chk, n: 'My checking' }], [], 12.345, { accountId: 'a1', name: 'My checking', amount: 12.35, from: 500, to: 487.66 }],
+    ['the largest typed balance when none is called checking', [{ ...chk, n: 'Wallet' }, savings], [], 100, { accountId: 'a2', name: 'Savings', amount: 100, from: 2000, to: 1900 }],
+    ['a payment larger than the balance, which stops at 0', [chk], [], 650, { accountId: 'a1', name: 'Checking', amount: 650, from: 500, to: 0 }],
+    ['a bill amount given negative', [chk], [], -40, { accountId: 'a1', name: 'Checking', amount: 40, from: 500, to: 460 }],
+    ['an investment link only', [chk], [{ id: 'l1', kind: 'invest' }], 40, { accountId: 'a1', name: 'Checking', amount: 40, from: 500, to: 460 }],
+  ])('offers for %s', (_n, accounts, links, amount, want) => {
+    expect(cashOffer(amount, accounts, links)).toEqual(want);
+  });
+
+  it.each([
+    ['a linked bank', [chk], [{ id: 'l1', kind: 'bank' }], 40],
+    ['a bank-pulled cash account', [chk, { id: 'p1', n: 'Bank checking', kind: 'cash', v: 90, src: 'plaid' }], [], 40],
+    ['no cash account at all', [{ id: 'd1', n: 'Card', kind: 'debt', v: 300 }], [], 40],
+    ['an amount of 0', [chk], [], 0],
+    ['an amount that is not a number', [chk], [], Number.NaN],
+  ])('offers nothing with %s', (_n, accounts, links, amount) => {
+    expect(cashOffer(amount, accounts, links)).toBeNull();
+  });
+
+  it.each([
+    ['what was taken, onto the balance as it is now', { accountId: 'a1', amount: 40 }, [{ ...chk, v: 460 }], { accountId: 'a1', name: 'Checking', amount: 40, from: 460, to: 500, back: true }],
+    ['only what a balance stopped at 0 lost', { accountId: 'a1', amount: 25 }, [{ ...chk, v: 0 }], { accountId: 'a1', name: 'Checking', amount: 25, from: 0, to: 25, back: true }],
+    ['nothing once that account is gone', { accountId: 'a1', amount: 40 }, [savings], null],
+    ['nothing once the cash comes from a bank', { accountId: 'a1', amount: 40 }, [chk, { id: 'p1', n: 'Bank', kind: 'cash', v: 1, src: 'plaid' }], null],
+  ])('offers back %s', (_n, was, accounts, want) => {
+    expect(putBackOffer(was, accounts, [])).toEqual(want);
+  });
+
+  it.each([
+    ['taking off', { amount: 40 }, 100, 60],
+    ['taking off more than is there', { amount: 40 }, 30, 0],
+    ['taking off in cents', { amount: 0.1 }, 0.3, 0.2],
+    ['putting back', { amount: 40, back: true }, 60, 100],
+  ])('the balance after %s', (_n, o, v, want) => {
+    expect(balanceAfter({ accountId: 'a1', name: 'Checking', from: v, to: v, ...o }, v)).toBe(want);
+  });
+
+  it('says what it takes off and from where', () => {
+    expect(cashOfferText(cashOffer(1234.5, [{ ...chk, v: 3000 }], [])!)).toBe('Paid from Checking? Take $1,234.50 off its balance of $3,000.00.');
+    expect(cashOfferText(putBackOffer({ accountId: 'a1', amount: 1234.5 }, [chk], [])!)).toBe('Not paid after all? Put $1,234.50 back on Checking.');
   });
 });

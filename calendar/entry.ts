@@ -271,3 +271,67 @@ export function addButtonChoice(o: {
   const type: EntryType = o.sideOn && o.view === 'cal' && sel === o.today ? 'side' : 'out';
   return { type, day: sel <= o.today ? sel : o.today };
 }
+
+// ---- typed cash ---------------------------------------------------------------------------------
+
+type Doc = Record<string, unknown> & { id: string };
+
+/** A typed balance a payment made by hand can be taken off, and what it becomes. */
+export interface CashOffer {
+  accountId: string;
+  name: string;
+  amount: number;
+  /** the balance now and after the payment (never below 0: a typed balance is stored positive) */
+  from: number;
+  to: number;
+  /** gives back what an earlier tap took off */
+  back?: boolean;
+}
+
+const isCash = (a: Doc) => a.kind === 'cash' && typeof a.v === 'number' && Number.isFinite(a.v);
+
+/**
+ * The typed checking Account of a household whose cash nobody linked: with a linked bank the next
+ * pull brings the payment in, so there is nothing to offer. The one named like checking wins, else the
+ * largest typed balance.
+ */
+export function typedChecking(accounts: ReadonlyArray<Doc>, links: ReadonlyArray<Doc>): Doc | null {
+  if (links.some((l) => l.kind !== 'invest')) return null;
+  const cash = accounts.filter(isCash);
+  if (!cash.length || cash.some((a) => a.src === 'plaid')) return null;
+  const named = cash.find((a) => typeof a.n === 'string' && /checking/i.test(a.n));
+  return named ?? cash.reduce((best, a) => ((a.v as number) > (best.v as number) ? a : best));
+}
+
+/** What taking `amount` off the typed checking balance would do, or null when there is nothing to offer. */
+export function cashOffer(amount: number, accounts: ReadonlyArray<Doc>, links: ReadonlyArray<Doc>): CashOffer | null {
+  const a = Math.abs(amount);
+  if (!Number.isFinite(a) || roundCents(a) <= 0) return null;
+  const acct = typedChecking(accounts, links);
+  if (!acct) return null;
+  const from = acct.v as number;
+  const name = typeof acct.n === 'string' && acct.n.trim() ? acct.n.trim() : 'Checking';
+  return { accountId: acct.id, name, amount: roundCents(a), from, to: roundCents(Math.max(0, from - a)) };
+}
+
+/**
+ * Putting back what an earlier tap took off (the bill turned out unpaid after all), while that
+ * Account is still a typed cash balance.
+ */
+export function putBackOffer(taken: { accountId: string; amount: number }, accounts: ReadonlyArray<Doc>, links: ReadonlyArray<Doc>): CashOffer | null {
+  const acct = typedChecking(accounts, links) && accounts.find((a) => a.id === taken.accountId && isCash(a) && a.src !== 'plaid');
+  if (!acct || !(taken.amount > 0)) return null;
+  const from = acct.v as number;
+  const name = typeof acct.n === 'string' && acct.n.trim() ? acct.n.trim() : 'Checking';
+  return { accountId: acct.id, name, amount: roundCents(taken.amount), from, to: roundCents(from + taken.amount), back: true };
+}
+
+export function cashOfferText(o: CashOffer): string {
+  if (o.back) return `Not paid after all? Put ${formatMoney(o.amount, true)} back on ${o.name}.`;
+  return `Paid from ${o.name}? Take ${formatMoney(o.amount, true)} off its balance of ${formatMoney(o.from, true)}.`;
+}
+
+/** The balance after the tap, from the balance as it stands then. */
+export function balanceAfter(o: CashOffer, v: number): number {
+  return roundCents(o.back ? v + o.amount : Math.max(0, v - o.amount));
+}

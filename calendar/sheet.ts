@@ -16,6 +16,7 @@ import {
 } from '../shell/index.js';
 import { trapFocus } from '../shell/kit.js';
 import { housePath, setMove, addRule, uid } from './actions.js';
+import { offerTypedCash } from './cash-offer.js';
 import { focusLater, focusedKey } from './focus.js';
 import {
   QUICK,
@@ -368,6 +369,8 @@ async function onSave(): Promise<void> {
   app.sel = day || s.day;
   closeAddSheet();
   render();
+  // new spending of today came out of some account: a typed balance does not know yet
+  if (s.type === 'out' && !s.record && day === today) offerTypedCash(A);
 }
 
 function refused(e: unknown): boolean {

@@ -38,6 +38,7 @@ export const E = {
   ownHousehold: () => new FnError('failed-precondition', "You're already in this household."),
   alone: () => new FnError('failed-precondition', "You're the only one in this household, so there's nothing to leave."),
   tooMany: () => new FnError('resource-exhausted', 'Too many wrong codes. Wait an hour and try again.'),
+  noProfile: () => new FnError('failed-precondition', 'This account is being deleted.'),
   noAccounts: () => new FnError('unavailable', "Accounts can't be deleted on this server right now."),
 };
 
@@ -53,8 +54,11 @@ const members = (house: DocData | null): string[] =>
   Array.isArray(house?.members) ? house.members.filter((m): m is string => typeof m === 'string') : [];
 
 /** The caller's profile and Household as the transaction sees them; the Household only when they are in it. */
-async function mine(tx: Transaction, uid: string): Promise<{ hid: string | null; house: DocData | null }> {
+async function mine(tx: Transaction, uid: string, o: { deleting?: boolean } = {}): Promise<{ hid: string | null; house: DocData | null }> {
   const me = await tx.get(`users/${uid}`);
+  // Gone with an account deletion that committed first: a call still on its way must not bring it
+  // back. A deletion cut short runs again without it.
+  if (!me && !o.deleting) throw E.noProfile();
   const hid = typeof me?.householdId === 'string' && me.householdId && !me.householdId.includes('/') ? me.householdId : null;
   const house = hid ? await tx.get(`households/${hid}`) : null;
   return house && members(house).includes(uid) ? { hid, house } : { hid: null, house: null };
@@ -235,7 +239,7 @@ export const deleteAccount = defineFn({
     const address = all.find((a) => a.uid === uid)?.email ?? null;
     const others = all.filter((a) => a.uid !== uid);
     await store.transaction(async (tx) => {
-      const { hid, house } = await mine(tx, uid);
+      const { hid, house } = await mine(tx, uid, { deleting: true });
       const ops: Op[] = [...(await leaveAccess(tx, uid, address, others, !!ctx.config.ownerEmail))];
       const left = hid ? members(house).filter((m) => m !== uid) : [];
       if (hid && left.length === 0) ops.push(...(await removeHousehold(tx, hid)));

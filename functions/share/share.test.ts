@@ -257,6 +257,21 @@ describe('deleting an account', () => {
     consistent(w, [a.uid]);
   });
 
+  it('runs again after a deletion cut short once the data was gone, and then the account goes', async () => {
+    const w = world();
+    const uid = await w.person('half@x.com');
+    const { householdId: hid } = result<{ householdId: string }>(await w.call('ensureHousehold', {}, uid));
+    // as if a server stopped after removing the data, before removing the account
+    w.docs.commit([
+      { op: 'delete', path: `users/${uid}` },
+      { op: 'delete', path: `households/${hid}` },
+    ]);
+    expect(failure(await w.call('leaveHousehold', {}, uid))).toEqual({ status: 'FAILED_PRECONDITION', message: 'This account is being deleted.' });
+    expect(result(await w.call('deleteAccount', {}, uid))).toBeNull();
+    expect((await w.accounts.list()).map((x) => x.uid)).not.toContain(uid);
+    consistent(w, []);
+  });
+
   it('removes a household left with nobody, its codes and all its documents', async () => {
     const w = world();
     const a = await withHousehold(w, 'a@x.com', 420);
@@ -299,6 +314,23 @@ describe('both partners at once', () => {
       },
     ],
     [
+      'one partner leaves while the other deletes their account',
+      async (w: World) => {
+        const a = await withHousehold(w, 'a@x.com');
+        const b = await withHousehold(w, 'b@x.com');
+        result(await w.call('joinHousehold', { code: await code(w, a.uid) }, b.uid));
+        return { people: [b.uid], gone: [a.uid], acts: [['deleteAccount', {}, a.uid], ['leaveHousehold', {}, b.uid]] as const, wins: null };
+      },
+    ],
+    [
+      'a person joins while deleting their own account',
+      async (w: World) => {
+        const a = await withHousehold(w, 'a@x.com');
+        const b = await withHousehold(w, 'b@x.com');
+        return { people: [a.uid], gone: [b.uid], acts: [['deleteAccount', {}, b.uid], ['joinHousehold', { code: await code(w, a.uid) }, b.uid]] as const, wins: null };
+      },
+    ],
+    [
       'each joins the other',
       async (w: World) => {
         const a = await withHousehold(w, 'a@x.com');
@@ -310,7 +342,7 @@ describe('both partners at once', () => {
     ],
   ])('%s: the outcome is consistent and no document is lost', async (_name, setup) => {
     const w = world();
-    const { people, acts, wins } = await setup(w);
+    const { people, acts, wins, gone = [] } = (await setup(w)) as { people: string[]; acts: ReadonlyArray<readonly [string, unknown, string]>; wins: number | null; gone?: string[] };
     const before = new Map(people.map((p) => [p, ownDocs(w.docs, p)]));
     const procs = [w, w.another()];
     const replies = await Promise.all(acts.map(([fn, data, uid], i) => procs[i].call(fn, data, uid)));
@@ -321,6 +353,12 @@ describe('both partners at once', () => {
       expect([...now.keys()].sort(), `documents of ${p}`).toEqual([...before.get(p)!.keys()].sort());
       const hid = w.docs.get(`users/${p}`)?.householdId;
       for (const d of now.values()) expect(d.hid).toBe(hid);
+    }
+    // a deleted person is in no Household and has no profile for a late write to bring back
+    for (const g of gone) {
+      expect(w.docs.get(`users/${g}`), `profile of ${g}`).toBeNull();
+      for (const h of all(w.docs, 'households')) expect(h.data.members).not.toContain(g);
+      expect(ownDocs(w.docs, g).size).toBe(0);
     }
     consistent(w, people);
   });

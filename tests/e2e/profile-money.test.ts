@@ -252,6 +252,29 @@ describe('the Bills card', () => {
   });
 });
 
+describe('finding bills from the Bills card', () => {
+  it('adds a payee charged two months in a row and names it; asked again, says none are new', async () => {
+    const { p, page, errors, toasts, close } = await signedIn('find-bills@example.com', { cash: 900 });
+    const recent = plusDays(todayIn(), -1);
+    const [y, m, d] = recent.split('-').map(Number);
+    const before = m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;
+    for (const day of [recent, `${before}-${String(Math.min(d, 28)).padStart(2, '0')}`])
+      await p.client.store.add(`households/${p.hid}/tx`, { d: day, n: 'STREAMFLIX', a: -15.49, c: 'Subscriptions', by: p.uid, acct: 'Added by hand' });
+    await openProfile(page);
+    await showSection(page, 'Money');
+    const card = page.locator('#view-prof .card', { has: page.getByRole('heading', { name: /^Bills · / }) });
+    await card.getByRole('button', { name: '🔎 Find bills in my history' }).click();
+    await expect.poll(toasts).toContain('Looking through your transactions…');
+    await expect.poll(toasts).toContain('Added 1 bill: Streamflix');
+    await expect.poll(() => card.locator('.prof-row').allTextContents()).toEqual([expect.stringContaining('found in your history, tap to check')]);
+    await card.getByRole('button', { name: '🔎 Find bills in my history' }).click();
+    await expect.poll(toasts).toContain('No new repeating bills found. Bills need to show up at least 2 months in a row.');
+    expect((await p.client.store.getAll(`households/${p.hid}/bills`)).map((b) => b.n)).toEqual(['Streamflix']);
+    expect(errors).toEqual([]);
+    await close();
+  });
+});
+
 describe('the Borrowed card', () => {
   it('shows an open pay advance until the paycheck it comes out of; none, no card', async () => {
     const today = todayIn();
