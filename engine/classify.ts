@@ -362,7 +362,12 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
       s = q > lastQ && q < prevLen ? prev[q] : -1;
       // the very record seen here last time, or one with the same day and name (a fresh copy)
       if (s < 0 || doc !== recDoc[s]) {
-        if (s >= 0 && dv === dayText[s] && r.n === nameText[s]) recDoc[s] = doc;
+        if (s >= 0 && dv === dayText[s] && r.n === nameText[s]) {
+          // keep the new copy's own texts: the checks below then compare pointers, not characters
+          recDoc[s] = doc;
+          dayText[s] = dv;
+          nameText[s] = r.n;
+        }
         else {
           const id = r.id;
           if (s < 0 || id !== recId[s]) {

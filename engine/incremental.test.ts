@@ -188,6 +188,22 @@ describe('an engine that classifies only what changed', () => {
     }
   });
 
+  it('takes fresh copies of the same documents (as a server reads them) and then edited copies at their places', () => {
+    const engine = createEngine();
+    const h = syntheticHousehold(800, '2025-06-14', 6);
+    const copy = () => JSON.parse(JSON.stringify(h)) as MoneyInput;
+    const fresh = (x: MoneyInput) => figures(createEngine(), JSON.parse(JSON.stringify(x)) as MoneyInput);
+    expect(figures(engine, copy())).toBe(fresh(h));
+    expect(figures(engine, copy())).toBe(fresh(h));
+    const edited = copy();
+    const tx = txOf(edited);
+    tx[5] = { ...tx[5], n: 'EarnIn Advance', a: 150 };
+    tx[40] = { ...tx[40], d: addDays(tx[40].d as string, -2) };
+    tx[41] = { ...tx[41], a: (tx[41].a as number) * 2 };
+    expect(figures(engine, edited)).toBe(fresh(edited));
+    expect(figures(engine, copy())).toBe(fresh(h));
+  });
+
   it('sees a change made in place when the same list comes again', () => {
     const engine = createEngine();
     const h = syntheticHousehold(400, '2025-06-14', 3);

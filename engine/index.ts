@@ -17,6 +17,8 @@
 //   only where records were added, removed or replaced: a changed transaction must be a new
 //   object. The same list handed in again is classified in full, so a record changed in place
 //   is still seen. model.loans lists the borrowed loan money among model.tx, in day order.
+//   Classifying only what changed is code loaded on demand: loadIncremental() brings it (at once
+//   in Node; the page asks after its first drawing); until then every build is a full one.
 //   engine.dayModel(model, from, until), engine.dayTotals(days, k, model),
 //   engine.projectCash(model, until, noSide)
 //   engine.liveBills / sideGigOn / sideLabel / householdMembers take the same input record.

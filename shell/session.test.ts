@@ -237,6 +237,46 @@ describe("a sign-in's first load", () => {
   }, 10_000);
 });
 
+describe("the first load and the person's first tap", () => {
+  it('a tap while a listener is still silent ends the wait: the page draws at once', async () => {
+    const handlers = new Map<string, () => void>();
+    vi.stubGlobal('document', {
+      querySelectorAll: () => [], getElementById: () => null, documentElement: { dataset: {} },
+      addEventListener: (type: string, f: () => void) => void handlers.set(type, f),
+      removeEventListener: (type: string) => void handlers.delete(type),
+    });
+    const docs = new Map<string, Record<string, unknown>>([
+      ['users/a', { ...AGREED, householdId: 'hA', name: 'Ana' }],
+      ['households/hA', { members: ['a'] }],
+    ]);
+    const fake = memoryPlatform(docs);
+    // one list never answers, so the load would wait for its cap
+    const store = fake.platform.store as unknown as { onQuery(src: string, next: Next): () => void };
+    const onQuery = store.onQuery.bind(store);
+    store.onQuery = (src, next) => onQuery(src, src === 'households/hA/side' ? () => undefined : next);
+    (store as unknown as { firstCopies: () => Promise<boolean> }).firstCopies = () => new Promise<boolean>(() => undefined);
+    setPlatform(fake.platform);
+    const { onAccountChanged } = await import('./session.js');
+    const { renderCount } = await import('./render.js');
+    const before = renderCount();
+    try {
+      await onAccountChanged({ uid: 'a', email: 'a@example.com', displayName: 'Ana', photoURL: null });
+      await vi.waitFor(() => expect(app.house?.id).toBe('hA'));
+      await new Promise((r) => setTimeout(r, 30));
+      expect(renderCount()).toBe(before);
+      const t0 = Date.now();
+      handlers.get('pointerdown')!();
+      await vi.waitFor(() => expect(renderCount()).toBe(before + 1));
+      expect(Date.now() - t0).toBeLessThan(500);
+      // the tap's listeners are gone with the load
+      expect(handlers.size).toBe(0);
+    } finally {
+      await onAccountChanged(null);
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe('renders and the money model', () => {
   it('a render with the very same copies draws the same model; a new copy (a partner’s profile) builds a new one', async () => {
     vi.stubGlobal('document', { querySelectorAll: () => [], getElementById: () => null, documentElement: { dataset: {} } });

@@ -39,20 +39,32 @@ const gateOf = (s: Session): Gate =>
 /**
  * A sign-in's first load: renders wait until the profile and the Household's first copies (its
  * document, the five lists, the other members' profiles) are in, so the calendar draws once and
- * not once per listener. A slow or silent listener holds it no longer than FIRST_LOAD_MS.
+ * not once per listener. A slow or silent listener holds it no longer than FIRST_LOAD_MS, and the
+ * person's first tap or key ends it at once: what they do must show.
  */
 interface FirstLoad {
   release: (() => void) | null;
   waiting: Set<string>;
+  /** Stops listening for the person's first tap or key. */
+  unlisten: (() => void) | null;
 }
 export const FIRST_LOAD_MS = 2000;
 
-const loadOf = (s: Session): FirstLoad => s.slot<FirstLoad>('shell.firstLoad', () => ({ release: null, waiting: new Set() }));
+const loadOf = (s: Session): FirstLoad =>
+  s.slot<FirstLoad>('shell.firstLoad', () => ({ release: null, waiting: new Set(), unlisten: null }));
 
 function startFirstLoad(s: Session): void {
   const load = loadOf(s);
   load.release = holdRenders(FIRST_LOAD_MS);
   load.waiting = new Set(['me']);
+  const doc = typeof document === 'undefined' ? null : document;
+  if (doc && typeof doc.addEventListener === 'function') {
+    const acted = () => endFirstLoad(s);
+    for (const type of ['pointerdown', 'keydown']) doc.addEventListener(type, acted, { capture: true });
+    load.unlisten = () => {
+      for (const type of ['pointerdown', 'keydown']) doc.removeEventListener(type, acted, { capture: true });
+    };
+  }
   s.onDrop(() => endFirstLoad(s));
 }
 
@@ -94,6 +106,8 @@ function endFirstLoad(s: Session): void {
   const release = load.release;
   load.release = null;
   load.waiting.clear();
+  load.unlisten?.();
+  load.unlisten = null;
   release?.();
 }
 
@@ -211,6 +225,15 @@ export async function onAccountChanged(user: AuthUser | null): Promise<void> {
     return;
   }
   startFirstLoad(s);
+  // the code of what the app screen draws first comes beside the person's data
+  for (const screen of new Set([screens.forView(app.view), screens.strip()])) {
+    if (!screen || screen.parts()) continue;
+    const name = `screen:${screen.def.id}`;
+    waitFor(s, name);
+    loadScreen(screen)
+      .catch((e) => console.error(`loading ${screen.def.id} failed`, e))
+      .finally(() => arrived(s, name));
+  }
   // the password has done its job; it should not wait in the form for the next person
   const pw = typeof document === 'undefined' ? null : (document.getElementById('password') as HTMLInputElement | null);
   if (pw) pw.value = '';

@@ -14,9 +14,12 @@
 import { performance } from 'node:perf_hooks';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { addDays, createEngine, dayKey, dayNumber, daysInMonth } from '../../engine/index.js';
+import { addDays, createEngine, dayKey, dayNumber, daysInMonth, loadIncremental } from '../../engine/index.js';
 import type { Engine, MoneyInput } from '../../engine/index.js';
 import { syntheticHousehold } from '../../engine/synthetic.js';
+
+// the code that classifies only what changed loads on demand; every engine here uses it
+await loadIncremental();
 
 const TODAY = '2026-03-10';
 const SIZES = [2000, 10000, 20000];
