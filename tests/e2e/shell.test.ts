@@ -211,7 +211,8 @@ describe('the app screen', () => {
       [() => tabs.getByRole('button', { name: 'Profile' }).click(), 'view-prof', 'Sam'],
     ] as const) {
       await press();
-      expect(await shownViews()).toEqual([view]);
+      // a view whose code loads on first use shows once it has arrived
+      await expect.poll(shownViews).toEqual([view]);
       await expect.poll(() => title.textContent()).toBe(name);
       await expect.poll(async () => (await page.locator(`#${view}`).innerText()).trim()).not.toBe('');
       // the month arrows belong to the calendar
