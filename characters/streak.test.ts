@@ -42,7 +42,9 @@ describe('the streak card', () => {
     const card = streakCard(6, 6, null);
     expect(card.text).toMatch(/<button type="button" class="streak-link" data-preview="ember">Ember<\/button>/);
     expect([...card.text.matchAll(/class="streak-mark[^"]*" data-preview="(\w+)"/g)].map((m) => m[1])).toEqual(LADDER.map((c) => c.id));
-    expect(text(card)).toContain('7d 30d 90d 120d 365d');
+    // each mark reads as its name and day count, its visible "7d" part of what is read out
+    expect(text(card)).toContain('Ember 7d Aurora 30d Titan 90d Nova 120d Phoenix 365d');
+    expect(card.text).not.toMatch(/class="streak-mark[^>]*aria-label/);
     expect(card.text.match(/<svg /g)).toHaveLength(5);
     expect(text(card)).toContain("Show up daily to unlock Tallies. They're yours even if the streak breaks.");
   });

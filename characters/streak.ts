@@ -50,8 +50,10 @@ export function streakCard(count: number, best: number, owned: Owned | null | un
     <div class="streak-top"><b>🔥 ${v.count}-day streak</b><small>${more}</small></div>
     <div class="streak-bar" role="progressbar" aria-label="Streak progress" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${v.progress}"><i style="width:${v.width}%"></i></div>
     <div class="streak-marks">${v.marks.map(
-      (m) => html`<button type="button" class="streak-mark${m.reached ? ' reached' : ''}" data-preview="${m.c.id}" title="${m.c.name}"
-        aria-label="${m.c.name} ${m.c.earn}d${m.reached ? ', reached' : ''}"><span aria-hidden="true">${raw(drawAvatar('happy', 30, lookOf(m.c)))}</span><span>${m.c.earn}d</span></button>`,
+      // named by its own words (the name unseen), so what is read out holds what is shown
+      (m) => html`<button type="button" class="streak-mark${m.reached ? ' reached' : ''}" data-preview="${m.c.id}" title="${m.c.name}"><span aria-hidden="true">${raw(
+        drawAvatar('happy', 30, lookOf(m.c)),
+      )}</span><span><span class="streak-vh">${m.c.name} </span>${m.c.earn}d${m.reached ? html`<span class="streak-vh"> (reached)</span>` : ''}</span></button>`,
     )}</div>
     <p class="streak-note">Show up daily to unlock Tallies. They're yours even if the streak breaks.</p>
   </div>`;

@@ -2,7 +2,7 @@
 // the first time any of them is needed.
 import './shop.css';
 
-export { closeTallyShop, isShopOpen, openTallyShop, themeLook, type Tab } from './shop.js';
+export { closeTallyShop, isShopOpen, openTallyShop, type Tab } from './shop.js';
 export { openDetail } from './detail.js';
 export { openPicturePicker } from './picker.js';
 export { yourTallyCard } from './card.js';

@@ -5,6 +5,7 @@ import { sunBank } from '../../engine/sun.js';
 import { currentSession, html, place, raw, trapFocus, type Markup } from '../../shell/index.js';
 import { drawAvatar } from '../avatar.js';
 import { findCharacter, howToGet, lookOf, ownsCharacter, tierOf, TIERS, type Character } from '../catalog.js';
+import { wearColours, currentTheme } from '../colours.js';
 import { refreshMyTally } from '../mine.js';
 import { copiesOf } from '../sun.js';
 import { openDetail } from './detail.js';
@@ -21,6 +22,8 @@ interface Open {
   layer: HTMLElement;
   panel: HTMLElement;
   tryOn: Character | null;
+  /** Takes the tried-on colours off the page again. */
+  takeOff: () => void;
   timer: ReturnType<typeof setInterval>;
   watch: MutationObserver;
   release: () => void;
@@ -81,7 +84,7 @@ export function openTallyShop(tab?: Tab | null): void {
   });
   watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-renders'] });
   const timer = setInterval(tickBalance, REFRESH_MS);
-  open = { layer, panel, tryOn: null, timer, watch, release, onKey, drawnFrom: [] };
+  open = { layer, panel, tryOn: null, takeOff: () => {}, timer, watch, release, onKey, drawnFrom: [] };
   layer.addEventListener('click', onClick);
   // the two tabs answer the arrow keys as tabs do
   layer.addEventListener('keydown', (e) => {
@@ -105,6 +108,8 @@ export function closeTallyShop(): void {
   o.watch.disconnect();
   document.removeEventListener('keydown', o.onKey, true);
   if (o.tryOn) {
+    o.tryOn = null;
+    o.takeOff();
     delete document.documentElement.dataset.tryOn;
     refreshMyTally();
   }
@@ -130,23 +135,19 @@ export function startTryOn(c: Character): void {
   if (open.tryOn) endTryOn(false);
   open.tryOn = c;
   document.documentElement.dataset.tryOn = c.id;
-  themeLook.set?.(lookOf(c));
+  open.takeOff = wearColours(lookOf(c), currentTheme(currentSession().copies.me?.theme));
   redrawShop();
 }
 
 function endTryOn(redraw = true): void {
   if (!open?.tryOn) return;
   open.tryOn = null;
+  open.takeOff();
+  open.takeOff = () => {};
   delete document.documentElement.dataset.tryOn;
   refreshMyTally();
   if (redraw) redrawShop();
 }
-
-/**
- * Where a try-on hands its look to the app's colours: the theme code sets `set` once it is
- * present; until then a try-on shows only its bar.
- */
-export const themeLook: { set?: (look: ReturnType<typeof lookOf>) => void } = {};
 
 function tickBalance(): void {
   if (!open) return;

@@ -206,4 +206,15 @@ describe('refusals', () => {
     expect(canRead('u1', 'streaks/u1', { count: 3 }, get)).toBe(false);
     expect(canWrite('u1', 'streaks/u1', null, { count: 365, best: 365 }, get)).toBe(false);
   });
+
+  // characters are owned only when the server lists them: the page reads its own list, never writes it
+  it.each([
+    ['read their own', true, () => canRead('u1', 'entitlements/u1', { ownedTallies: [] }, () => null)],
+    ["read someone else's", false, () => canRead('u2', 'entitlements/u1', { ownedTallies: [] }, () => null)],
+    ['make their own', false, () => canWrite('u1', 'entitlements/u1', null, { ownedTallies: ['phoenix'] }, () => null)],
+    ['add to their own', false, () => canWrite('u1', 'entitlements/u1', { ownedTallies: ['ember'] }, { ownedTallies: ['ember', 'phoenix'] }, () => null)],
+    ['delete their own', false, () => canWrite('u1', 'entitlements/u1', { ownedTallies: ['ember'] }, null, () => null)],
+  ])('may the page %s characters record? %s', (_n, ok, check) => {
+    expect(check()).toBe(ok);
+  });
 });

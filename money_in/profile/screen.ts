@@ -152,11 +152,13 @@ function heroMarkup(): Markup {
   const me = app.me;
   const first = personName(me).split(/\s+/)[0] || 'You';
   const face = (me?.pfp as { face?: string } | undefined)?.face || 'happy';
-  const pic = fx.drawCharacter(face, 104);
+  // the person's own picture: their face and pose, without the growth of their Tally
+  const lib = charLib();
+  const pic = lib ? raw(lib.myPicture(104)) : fx.drawCharacter(face, 104);
   const canEdit = !!screens.action('picture');
   return html`<div class="prof-hero">
     ${canEdit
-      ? html`<button type="button" class="prof-pic" data-p="picture" aria-label="Edit">${pic}<span class="prof-edit" aria-hidden="true">Edit</span></button>`
+      ? html`<button type="button" class="prof-pic" data-p="picture" aria-label="Edit: change your picture">${pic}<span class="prof-edit" aria-hidden="true">Edit</span></button>`
       : html`<span class="prof-pic" aria-hidden="true">${pic}</span>`}
     <div class="prof-who"><p class="prof-name">${first}</p><p class="prof-char">${fx.characterName()}</p></div>
   </div>`;
@@ -212,7 +214,7 @@ function profileCard(model: MoneyModel, state: RenderState): Markup {
 
 function memberPicture(uid: string, p: UserProfile | null | undefined): Markup {
   const lib = charLib();
-  if (uid === app.user?.uid) return fx.drawCharacter((p?.pfp as { face?: string } | undefined)?.face || 'happy', 34);
+  if (uid === app.user?.uid) return lib ? raw(lib.myPicture(34)) : fx.drawCharacter((p?.pfp as { face?: string } | undefined)?.face || 'happy', 34);
   return lib ? raw(lib.personPicture(p as never, 34)) : plainCharacter('happy', 34);
 }
 

@@ -70,6 +70,16 @@ describe('the daily check-in', () => {
   });
 });
 
+/** Controls whose given name leaves out their visible words (an axe rule not on by default), after expectAccessible loaded axe. */
+const nameMismatches = (page: Page, within: string) =>
+  page.evaluate(async (sel) => {
+    type Axe = { run(ctx: unknown, opts: unknown): Promise<{ violations: { nodes: { target: unknown[] }[] }[] }> };
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const rule = 'label-content-name-mismatch';
+    const r = await axe.run({ include: [sel] }, { runOnly: { type: 'rule', values: [rule] }, rules: { [rule]: { enabled: true } } });
+    return r.violations.flatMap((v) => v.nodes.map((n) => JSON.stringify(n.target)));
+  }, within);
+
 describe('the streak card in Profile', () => {
   it('shows the run and the way to the next character, and opens previews by tap and by keyboard', async () => {
     const p = await seedPerson(suite.server.url, 'card@x.com');
@@ -89,6 +99,10 @@ describe('the streak card in Profile', () => {
       expect(await card.locator('.streak-bar').getAttribute('aria-valuenow')).toBe('0');
       expect(await card.locator('.streak-bar > i').getAttribute('style')).toBe('width:4%');
       await expectAccessible(page, 'the Tally section with the streak card', '#profPanel');
+      // what a mark shows ("7d") is part of what it is called, for people who speak to their phone
+      expect(await nameMismatches(page, '.streak-card')).toEqual([]);
+      expect(await card.getByRole('button', { name: 'Ember 7d (reached)', exact: true }).count()).toBe(1);
+      expect(await card.getByRole('button', { name: 'Titan 90d', exact: true }).count()).toBe(1);
       for (const width of [390, 320]) {
         await page.setViewportSize({ width, height: 844 });
         await page.locator('#toast').waitFor({ state: 'hidden' });

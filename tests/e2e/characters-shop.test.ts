@@ -6,6 +6,8 @@ import { expectAccessible } from './axe.js';
 import { seedDocs, readStoredDoc } from './client.js';
 import { seedPerson, signInOnPage, todayIn, TZ } from './calendar-seed.js';
 import { sunBank } from '../../engine/sun.js';
+import { tallyPalette } from '../../characters/avatar.js';
+import { findCharacter } from '../../characters/catalog.js';
 import { browserSuite, newPhonePage } from './harness.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
@@ -38,6 +40,15 @@ const toast = (page: Page) => page.locator('#toast').textContent();
 const cardNames = (page: Page) => shop(page).locator('.tcard .tcard-name').allTextContents();
 const tabIcon = (page: Page) => page.locator('#tabbar [data-tally] svg').evaluate((el) => el.outerHTML);
 
+/** The page's colours as the stylesheet resolves them, and the browser bar's. */
+const pageColours = (page: Page) =>
+  page.evaluate(() => {
+    const css = getComputedStyle(document.documentElement);
+    const v = (name: string) => css.getPropertyValue(name).trim().toLowerCase();
+    const bar = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? '';
+    return { main: v('--main'), accent: v('--accent'), cell: v('--cell'), line: v('--line'), bar: bar.toLowerCase() };
+  });
+
 async function openShop(page: Page) {
   await page.locator('#shopBtn').click();
   await shop(page).locator('.shop-grid .tcard').first().waitFor();
@@ -51,6 +62,8 @@ async function openCard(page: Page, name: string) {
 describe('the Tally Shop', () => {
   it('browses by tier, tries on, chooses, and gives Sun until the character sprouts', async () => {
     const { p, page, errors, close } = await shopper('shop@example.com');
+    const before = await pageColours(page);
+    expect(before).toMatchObject({ main: '#00463c', bar: '#00463c' });
     await openShop(page);
     const s = shop(page);
     expect(await s.locator('h2').textContent()).toBe('Your collection');
@@ -78,15 +91,26 @@ describe('the Tally Shop', () => {
     await detail(page).getByRole('button', { name: 'Try it on' }).click();
     const bar = s.locator('.tryon-bar');
     await expect.poll(() => bar.locator('p').textContent()).toBe('Trying on Phoenix. The whole app wears its colors.');
+    // the whole page takes Phoenix's colours, the browser bar too
+    const phoenix = tallyPalette(findCharacter('phoenix').look);
+    expect(await pageColours(page)).toEqual({ main: phoenix.g, accent: phoenix.accent, cell: phoenix.tint, line: phoenix.line, bar: phoenix.g });
+    await page.screenshot({ path: `${SHOTS}/tryon-390.png` });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.screenshot({ path: `${SHOTS}/tryon-320.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expectAccessible(page, 'the shop while trying on', '.shop-layer');
     await bar.getByRole('button', { name: 'Take off' }).click();
     await bar.waitFor({ state: 'detached' });
+    expect(await pageColours(page)).toEqual(before);
     // a try-on never outlives the layer
     await openCard(page, 'Nova');
     await detail(page).getByRole('button', { name: 'Try it on' }).click();
     await bar.waitFor();
+    expect((await pageColours(page)).main).toBe(findCharacter('nova').look.rim);
     await s.getByRole('button', { name: 'Close the Tally Shop' }).click();
     await s.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.documentElement.dataset.tryOn ?? null)).toBeNull();
+    expect(await pageColours(page)).toEqual(before);
     await openShop(page);
     expect(await bar.count()).toBe(0);
 
