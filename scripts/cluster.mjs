@@ -1,13 +1,13 @@
 // Several server processes on one PostgreSQL behind a small proxy, for trying the shared setup on one
 // machine:  npm run start:cluster [-- N]   (N processes, 3 unless told; FT_CLUSTER_SIZE works too)
 // FT_DATABASE_URL names the database; without it a throwaway PostgreSQL is started in a fresh folder
-// (and removed on exit). PORT is the proxy's port; the processes take free ones of their own.
+// (and removed on exit). PORT is the proxy's port; the processes take free ones of their own. The page
+// is built into dist/ when a source changed, unless FT_DIST_DIR names a page built elsewhere.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { PAGE_SOURCES, PAGE_STAMP, isStale, newestMtime, readStamp } from './freshness.mjs';
 import { ROOT, SERVER_BUNDLE, bundleServer, serverBundleIsStale } from './server-bundle.mjs';
 import { startProxy } from './cluster-proxy.mjs';
@@ -19,7 +19,8 @@ if (!Number.isInteger(n) || n < 1 || n > 64) {
 }
 
 const dist = join(ROOT, 'dist');
-if (isStale({ stamp: readStamp(join(dist, PAGE_STAMP)), outputPresent: existsSync(join(dist, 'index.html')), newestSource: newestMtime(PAGE_SOURCES, ROOT) })) {
+// With FT_DIST_DIR the page comes from there, built by whoever set it.
+if (!process.env.FT_DIST_DIR && isStale({ stamp: readStamp(join(dist, PAGE_STAMP)), outputPresent: existsSync(join(dist, 'index.html')), newestSource: newestMtime(PAGE_SOURCES, ROOT) })) {
   console.log('Building the page…');
   const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT });
   if (build.status !== 0) process.exit(build.status ?? 1);
@@ -46,15 +47,9 @@ const freePort = () =>
     });
   });
 
-// One data folder for the keys kept in files, and one token secret: every process signs and checks alike.
-const env = {
-  ...process.env,
-  FT_DATABASE_URL: url,
-  FT_DATA_DIR: resolve(process.env.FT_DATA_DIR ?? './data'),
-  FT_TOKEN_SECRET: process.env.FT_TOKEN_SECRET ?? randomBytes(48).toString('base64url'),
-  HOST: '127.0.0.1',
-};
-if (!process.env.FT_TOKEN_SECRET) console.log('No FT_TOKEN_SECRET set: sign-ins last as long as this cluster runs.');
+// One data folder for the keys kept in files (token secret, bank key, push keys, unless set): the first
+// process makes them, the others read them, so every process signs and checks alike.
+const env = { ...process.env, FT_DATABASE_URL: url, FT_DATA_DIR: resolve(process.env.FT_DATA_DIR ?? './data'), HOST: '127.0.0.1' };
 
 const procs = [];
 function startOne(port) {

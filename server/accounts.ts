@@ -157,7 +157,7 @@ export class Accounts {
   }
 
   private one<T>(sql: string, ...params: unknown[]): Promise<T | undefined> {
-    return this.sql.run(() => q.get<T>(sql, ...params));
+    return this.sql.read(() => q.get<T>(sql, ...params));
   }
 
   private exec(sql: string, ...params: unknown[]): Promise<number> {
@@ -225,7 +225,7 @@ export class Accounts {
 
   /** Every account with its sign-in address, for the admins' list of who can use the app. */
   list(): Promise<Array<{ uid: string; email: string | null }>> {
-    return this.sql.run(() => q.all<{ uid: string; email: string | null }>('SELECT uid, email FROM accounts ORDER BY created, uid'));
+    return this.sql.read(() => q.all<{ uid: string; email: string | null }>('SELECT uid, email FROM accounts ORDER BY created, uid'));
   }
 
   /** Deletes the account itself (its sign-ins and links go with it); the person's documents are the caller's to remove. */

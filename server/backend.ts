@@ -23,6 +23,8 @@ export interface DocBackend {
   queryJson(q: CheckedQuery): Promise<string[]>;
   /** The query's documents as stored (JSON text), in its order. */
   queryRows(q: CheckedQuery): Promise<Array<{ id: string; data: string }>>;
+  /** The same, with the last commit the read reflects (all commits up to it). */
+  queryAt(q: CheckedQuery): Promise<{ rows: Array<{ id: string; data: string }>; at: number }>;
   /** Rejects with Conflict unless everything in `reads` is as it was read. */
   checkUnchanged(reads: ReadSet): Promise<void>;
   /** Every commit, from any process sharing the database, once each and in commit order. */
@@ -52,6 +54,7 @@ export function sqliteBackend(docs: DocStore, close: () => void = () => docs.db.
     queryVersioned: (q) => run(() => docs.queryVersioned(q)),
     queryJson: (q) => run(() => docs.queryJson(q)),
     queryRows: (q) => run(() => docs.queryRows(q)),
+    queryAt: (q) => run(() => ({ rows: docs.queryRows(q), at: docs.lastSeq })),
     commit: (writes, check, reads) => run(() => docs.commit(writes, check, reads)),
     checkUnchanged: (reads) => run(() => docs.checkUnchanged(reads)),
     onCommit: (cb) => docs.onCommit(cb),

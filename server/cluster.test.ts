@@ -138,6 +138,11 @@ interface Watch {
       }
     };
     const perDoc = (RATE - ADDS_PER_SECOND) / DOCS;
+    // Pages whose socket went down and came back (theirs was on the process that died).
+    const moved = new Set<Watch>();
+    const watching = setInterval(() => {
+      for (const w of watches) if (w.client.liveState() !== 'open') moved.add(w);
+    }, 10);
     const killed = (async () => {
       await waitFor(() => writes >= (RATE * SECONDS) / 2, 'half the writes', 120_000);
       procs[1].kill('SIGKILL');
@@ -165,23 +170,38 @@ interface Watch {
 
     // Every page ends on the last acknowledged value of its document and holds every added document.
     const lastAdded = [...added].sort();
-    await waitFor(
-      () => watches.every((w) => w.counts.at(-1) === acked.get(w.doc) && w.list.length >= added.size),
-      'every page to catch up',
-      60_000,
-    );
+    const behind = () => watches.filter((w) => w.counts.at(-1) !== acked.get(w.doc) || w.list.length < added.size);
+    await waitFor(() => behind().length === 0, 'every page to catch up', 60_000).catch((e) => {
+      const b = behind()
+        .slice(0, 5)
+        .map((w) => {
+          const have = new Set(w.list.map((d) => d.id));
+          const missing = [...added].filter((id) => !have.has(id)).slice(0, 3);
+          return `page ${watches.indexOf(w)}${moved.has(w) ? ' (moved)' : ''}: ${w.client.liveState()}, k ${w.counts.at(-1)} of ${acked.get(w.doc)}, ${w.list.length} of ${added.size} added, missing ${missing.map((m) => m + (resent.has(m) ? ' (sent twice)' : ''))}`;
+        });
+      throw new Error(`${(e as Error).message}; ${behind().length} behind, e.g. ${b.join('; ')}`);
+    });
+    clearInterval(watching);
     const stored = await writer.getAll(addsPath);
+    const addsResent = [...resent].filter((k) => k.startsWith('a')).length;
     for (const w of watches) {
       // In commit order and none twice, across the reconnect too.
-      const inOrder = w.counts.every((k, j) => j === 0 || k > w.counts[j - 1] || (k === w.counts[j - 1] && resent.has(`${w.doc}:${k}`)));
+      // A value comes again only when it was committed twice (sent again), or as the first copy a page
+      // that moved to another process gets there.
+      let repeats = 0;
+      const inOrder = w.counts.every((k, j) => j === 0 || k > w.counts[j - 1] || (k === w.counts[j - 1] && (resent.has(`${w.doc}:${k}`) || (moved.has(w) && ++repeats === 1))));
       expect(inOrder, `page ${watches.indexOf(w)} saw ${w.counts.join(',')}`).toBe(true);
+      // A list only grows; it comes again unchanged only for an add sent twice (committed both times).
       expect(w.sizes.every((n, j) => j === 0 || n >= w.sizes[j - 1])).toBe(true);
+      const listRepeats = w.sizes.filter((n, j) => j > 0 && n === w.sizes[j - 1]).length;
+      expect(listRepeats, `page ${watches.indexOf(w)} list sizes ${w.sizes.join(',')}`).toBeLessThanOrEqual(addsResent + (moved.has(w) ? 1 : 0));
       expect(w.list.map((d) => d.id)).toEqual(stored.map((d) => d.id));
     }
     expect(stored.map((d) => d.id).filter((id) => added.has(id))).toEqual(lastAdded);
     for (let i = 0; i < DOCS; i++) expect((await writer.get(docPath(i)))?.k).toBe(acked.get(i));
     // The pages of the process that died moved to the others.
     expect(proxy.sockets()[1]).toBe(0);
+    expect(moved.size).toBeGreaterThanOrEqual(CLIENTS / 6);
     for (const w of watches) w.client.close();
     owner.close();
   }, 180_000);

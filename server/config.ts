@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { DEFAULT_PUSH_SERVICES, type PushSettings } from '../functions/push/settings.js';
 import { loadPushKeys } from './push-keys.js';
-import { DEMO_LINK_SCRIPT_PATH, PLAID_LINK_SCRIPT, type BankSettings } from '../functions/bank/settings.js';
+import { DEMO_LINK_SCRIPT_PATH, PLAID_LINK_SCRIPT, privacyAddress, type BankSettings } from '../functions/bank/settings.js';
 
 export interface OidcClient {
   clientId: string;
@@ -184,6 +184,7 @@ function bankSettingsFrom(env: NodeJS.ProcessEnv, dataDir: string): BankSettings
     provider: plaid ? 'plaid' : 'demo',
     ...bankKey(env, dataDir),
     linkScript: text(env.FT_BANK_LINK_SCRIPT) ?? (plaid ? PLAID_LINK_SCRIPT : DEMO_LINK_SCRIPT_PATH),
+    privacyUrl: privacyAddress(env.FT_PLAID_PRIVACY_URL),
     plaid,
   };
 }

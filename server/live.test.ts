@@ -8,6 +8,7 @@ import type { Accounts } from './accounts.js';
 import { openDb } from './db.js';
 import { liveLimits, type LiveLimits } from './config.js';
 import { LiveHub } from './live.js';
+import { sqliteBackend, type DocBackend } from './backend.js';
 import { checkQuery, DocStore } from './store.js';
 
 type Msg = Record<string, unknown> & { t: string };
@@ -585,5 +586,54 @@ describe('feeding changes after the commit', () => {
     expect(between).toBeLessThan(600);
     await hub.idle();
     expect(pages.every((p) => p.sent.length === 1)).toBe(true);
+  });
+});
+
+describe('a commit landing while a first copy is read', () => {
+  /**
+   * The database answers a listener's first read with what it held before, and a commit lands (and
+   * reaches the hub) before the answer does: as on a database other processes write to.
+   */
+  function slowFirstReads() {
+    const backend = sqliteBackend(docs, () => {});
+    let during: (() => void) | null = null;
+    const late = <T>(read: () => T): Promise<T> => {
+      const answer = read();
+      const land = during;
+      during = null;
+      land?.();
+      return new Promise((r) => setTimeout(() => r(answer), 5));
+    };
+    const slow: DocBackend = {
+      ...backend,
+      get lastSeq() {
+        return docs.lastSeq;
+      },
+      get epoch() {
+        return docs.epoch;
+      },
+      onCommit: (cb) => docs.onCommit(cb),
+      getVersioned: (path) => late(() => ({ ...docs.getVersioned(path), at: docs.lastSeq })),
+      queryAt: (q) => late(() => ({ rows: docs.queryRows(q), at: docs.lastSeq })),
+    };
+    hub = new LiveHub(slow, accounts, liveLimits());
+    return { whileReading: (f: () => void) => (during = f) };
+  }
+
+  const names = (m: Msg) => (m.doc !== undefined ? [(m.doc as Msg | null)?.n] : ((m.docs ?? m.up) as Msg[]).map((d) => d.n)).join();
+  it.each([
+    ['a document', { doc: 'households/H/tx/t1' }],
+    ['an unordered list', { query: { path: 'households/H/tx' } }],
+    ['an ordered window', { query: { path: 'households/H/tx', orderBy: { field: 'n' }, limit: 5 } }],
+  ])('%s listener still gets that commit', async (_name, target) => {
+    const { whileReading } = slowFirstReads();
+    const a = await connect('A');
+    whileReading(() => docs.commit([{ op: 'set', path: 'households/H/tx/t1', data: { n: 'landed' } }]));
+    await a.say({ t: 'sub', id: 1, ...target });
+    await until(() => a.sent.filter((m) => m.t === 'snap' || m.t === 'delta').length >= 2, 'the copy of the commit');
+    const copies = a.sent.filter((m) => m.t === 'snap' || m.t === 'delta');
+    expect(names(copies[0])).not.toContain('landed');
+    expect(names(copies[1])).toContain('landed');
+    expect(copies[1].seq as number).toBeGreaterThan(copies[0].seq as number);
   });
 });

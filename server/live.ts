@@ -676,8 +676,9 @@ export class LiveHub {
       if (conn.gone) return;
       const known = conn.feeds.has('d:' + path);
       const feed = this.feedFor(conn, 'd:' + path, 'doc', path, null);
-      // A new feed starts from the copy just read: a commit it already shows is not sent again.
-      if (!known) feed.seq = Math.max(feed.seq, first.seq);
+      // A new feed starts from the copy just read: what that copy shows is not sent again, and
+      // whatever came in while it was read (not in it) is.
+      if (!known) feed.seq = first.seq;
       this.addListener(conn, feed, id, Infinity, null);
       this.send(conn, `{"t":"snap","ids":[${id}],"seq":${first.seq},"doc":${first.json}}`);
       return;
@@ -690,12 +691,18 @@ export class LiveHub {
     // Windows are compared against boundaries as of the last change fed: bring those up to now first.
     await this.catchUp();
     if (conn.gone) return;
-    const seq = this.docs.lastSeq;
-    const rows = await this.docs.queryRows(q);
+    const before = this.docs.lastSeq;
+    const { rows, at } = await this.docs.queryAt(q);
+    // The copy reflects every commit up to `at` (on a shared database, perhaps more than has reached this process).
+    const seq = Math.max(before, at);
     if (conn.gone) return;
     const fam = this.familyFor(q);
     const delta = q.orderBy === null && q.limit === null;
-    const feed = this.feedFor(conn, (delta ? 'u:' : 'w:') + fam.key, delta ? 'delta' : 'window', q.path, fam);
+    const key = (delta ? 'u:' : 'w:') + fam.key;
+    const known = conn.feeds.has(key);
+    const feed = this.feedFor(conn, key, delta ? 'delta' : 'window', q.path, fam);
+    // As for a document: the feed starts from the rows read, not from what arrived during the read.
+    if (!known) feed.seq = seq;
     if (!delta) this.addWindow(fam, limitOf(q), rows);
     this.addListener(conn, feed, id, limitOf(q), q.key);
     const docs = rows.map((r) => withId(r.data, r.id)).join(',');

@@ -1,10 +1,11 @@
 // For tests: a fresh schema on the test database, dropped afterwards. The database comes from
-// FT_TEST_DATABASE_URL (or FT_DATABASE_URL); .ci/run starts one.
+// FT_TEST_DATABASE_URL (never FT_DATABASE_URL: tests make and drop schemas and databases there);
+// .ci/run starts one.
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 import { PgDocs, type PgDocsOptions, type PgOptions } from './pg.js';
 
-export const testDatabaseUrl = (): string | null => process.env.FT_TEST_DATABASE_URL || process.env.FT_DATABASE_URL || null;
+export const testDatabaseUrl = (): string | null => process.env.FT_TEST_DATABASE_URL || null;
 
 export const SKIP_NOTE = 'PostgreSQL tests skipped: no test database (set FT_TEST_DATABASE_URL=postgres://…; .ci/run starts one)';
 

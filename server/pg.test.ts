@@ -9,6 +9,7 @@ import { sqliteBackend, type DocBackend } from './backend.js';
 import { freshSchema, SKIP_NOTE, testDatabaseUrl, type PgTestSchema } from './pg-testing.js';
 import type { Query } from '../platform/ports.js';
 import { checkQuery } from './store.js';
+import { ApiError } from './errors.js';
 import { tempStore } from './temp-store.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { loadConfig } from './config.js';
 import type { Mail } from './mail.js';
 import { LimitReached, Limiter } from './ratelimit.js';
 import { pgSql } from './sql.js';
+import { PG_MIGRATIONS } from './pg.js';
 
 const url = testDatabaseUrl();
 if (!url) console.warn(SKIP_NOTE);
@@ -87,6 +89,28 @@ withPg('documents on PostgreSQL', () => {
     });
   });
 
+  it('a write judged by the rules on a document another process changes before the commit is judged again', async () => {
+    const [mine, theirs] = [await s.open(), await s.open()];
+    await theirs.commit([{ op: 'set', path: 'households/hr', data: { members: ['u1', 'u2'] } }]);
+    // u2 is taken out of the Household just as u2's write is about to be made.
+    const query = mine.pool.query.bind(mine.pool) as (...a: unknown[]) => Promise<unknown>;
+    let cut = false;
+    (mine.pool as unknown as { query: unknown }).query = async (...a: unknown[]) => {
+      if (!cut && String(a[0]).includes('ft_commit(')) {
+        cut = true;
+        await theirs.commit([{ op: 'set', path: 'households/hr', data: { members: ['u1'] } }]);
+      }
+      return query(...a);
+    };
+    const member = (get: (p: string) => Record<string, unknown> | null) => ((get('households/hr')?.members as string[]) ?? []).includes('u2');
+    const write = mine.commit([{ op: 'set', path: 'households/hr/scratch/x', data: { by: 'u2' } }], (_c, _w, get) => {
+      if (!member(get)) throw new ApiError('permission-denied', 'not a member');
+    });
+    await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(cut).toBe(true);
+    expect(await theirs.get('households/hr/scratch/x')).toBeNull();
+  });
+
   it('refuses text PostgreSQL cannot hold with a clear error, writing nothing', async () => {
     const store = adminStore(await s.open());
     await expect(store.batch().set('households/h1/z/ok', { n: 1 }).set('households/h1/z/nul', { t: 'a\u0000b' }).commit()).rejects.toMatchObject({
@@ -137,7 +161,7 @@ withPg('documents on PostgreSQL', () => {
       const opened = await Promise.all([t.open(), t.open(), t.open()]);
       expect(new Set(opened.map((d) => d.epoch)).size).toBe(1);
       const { rows } = await opened[0].pool.query('SELECT version FROM schema_version ORDER BY version');
-      expect(rows.map((r) => r.version)).toEqual([1]);
+      expect(rows.map((r) => r.version)).toEqual(PG_MIGRATIONS.map((_, i) => i + 1));
     } finally {
       await t.drop();
     }

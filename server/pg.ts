@@ -112,6 +112,32 @@ export const PG_MIGRATIONS: string[] = [
      uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
      expires bigint NOT NULL
    );`,
+  // A commit in one call: the lock, the check that nothing it was planned on has changed since (each
+  // document's version), the writes, the next number, the change record and the notification, with no
+  // round trip to the server while the lock is held. Returns the number, or the first path found
+  // changed (the caller plans again, or reports a conflict).
+  `CREATE FUNCTION ft_commit(
+     check_paths text[], check_versions bigint[],
+     put_path text[], put_parent text[], put_id text[], put_data text[], gone text[],
+     made_at bigint, changes text, channel text, carry boolean,
+     OUT seq bigint, OUT changed text)
+   LANGUAGE plpgsql AS $$
+   BEGIN
+     SELECT s.seq + 1 INTO seq FROM commit_seq s FOR UPDATE;
+     SELECT c.p INTO changed FROM unnest(check_paths, check_versions) AS c(p, v)
+       LEFT JOIN docs d ON d.path = c.p WHERE coalesce(d.seq, 0) <> c.v LIMIT 1;
+     IF changed IS NOT NULL THEN
+       seq := NULL;
+       RETURN;
+     END IF;
+     INSERT INTO docs (path, parent, id, data, seq)
+       SELECT t.p, t.pa, t.i, t.d::jsonb, ft_commit.seq FROM unnest(put_path, put_parent, put_id, put_data) AS t(p, pa, i, d)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, seq = excluded.seq;
+     DELETE FROM docs WHERE path = ANY(gone);
+     UPDATE commit_seq SET seq = ft_commit.seq;
+     INSERT INTO commits (seq, at, changes) VALUES (ft_commit.seq, made_at, changes::jsonb);
+     PERFORM pg_notify(channel, CASE WHEN carry THEN ft_commit.seq || ':' || changes ELSE ft_commit.seq::text END);
+   END $$;`,
 ];
 
 /** Brings the schema up to date; processes starting together take turns on an advisory lock. */
@@ -176,6 +202,16 @@ interface RawRow {
 }
 
 const versionsOf = (rows: RawRow[]) => JSON.stringify(rows.map((r) => [r.id, r.seq]));
+
+/** Whether a path is a document path at all (a rule may look up one that is not). */
+function docPathOk(path: string): boolean {
+  try {
+    docPath(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Text PostgreSQL cannot keep (U+0000) is a bad value, not a server fault. */
 function mapPgError(e: unknown): unknown {
@@ -441,6 +477,24 @@ export class PgDocs implements DocBackend {
     return this.queryRaw(q);
   }
 
+  async queryAt(q: CheckedQuery): Promise<{ rows: Array<{ id: string; data: string }>; at: number }> {
+    const c = await this.pool.connect();
+    try {
+      // One snapshot for the commit number and the rows.
+      const [, num] = (await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SELECT seq FROM commit_seq')) as unknown as Array<
+        pg.QueryResult<{ seq: number }>
+      >;
+      const rows = await this.queryRaw(q, c);
+      await c.query('COMMIT');
+      return { rows, at: num.rows[0].seq };
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
   private async changedSince(client: pg.Pool | pg.PoolClient, reads: ReadSet): Promise<string | null> {
     if (reads.docs.size) {
       const paths = [...reads.docs.keys()];
@@ -472,6 +526,99 @@ export class PgDocs implements DocBackend {
 
   async commit(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] }> {
     checkBatch(writes);
+    // Planned on documents read without the lock, then made in one call that checks they are unchanged;
+    // a transaction that read queries is checked under the lock instead (a query's versions are a list).
+    if (!reads || reads.queries.length === 0) {
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const made = await this.commitPlanned(writes, check, reads);
+        if (made) {
+          if (made.seq > this.delivered) this.known.set(made.seq, made.changes);
+          await this.reach(made.seq);
+          return made;
+        }
+      }
+    }
+    return this.commitLocked(writes, check, reads);
+  }
+
+  /** One try of a commit planned ahead; null when something it was planned on changed meanwhile. */
+  private async commitPlanned(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] } | null> {
+    const now = (this.opts.now ?? Date.now)();
+    const paths = [...new Set(writes.flatMap((w) => (isPlainObject(w) && typeof w.path === 'string' ? [w.path] : [])))];
+    const read = async (list: string[]) =>
+      (await this.pool.query<{ path: string; data: string; seq: number }>('SELECT path, data::text AS data, seq FROM docs WHERE path = ANY($1::text[])', [list])).rows;
+    // Every document the plan rests on, with the version it had: the writes' own and those the rules read.
+    const versions = new Map<string, number>();
+    const known = new Map<string, Data | null>();
+    for (const p of paths) {
+      versions.set(p, 0);
+      known.set(p, null);
+    }
+    for (const r of await read(paths)) {
+      versions.set(r.path, r.seq);
+      known.set(r.path, JSON.parse(r.data) as Data);
+    }
+    const lookup = (path: string): Data | null => {
+      if (known.has(path)) return known.get(path)!;
+      throw new Missing(path);
+    };
+    let state: ReturnType<typeof planWrites>;
+    for (let round = 0; ; round++) {
+      try {
+        state = planWrites(writes, (path) => known.get(path) ?? null, now, check && ((ch, w) => check(ch, w, lookup)));
+        break;
+      } catch (e) {
+        if (!(e instanceof Missing) || round > 64) throw e;
+        let found: { path: string; data: string; seq: number } | undefined;
+        try {
+          found = (await read([docPath(e.path)]))[0];
+        } catch {
+          found = undefined;
+        }
+        known.set(e.path, found ? (JSON.parse(found.data) as Data) : null);
+        if (found || docPathOk(e.path)) versions.set(e.path, found?.seq ?? 0);
+      }
+    }
+    // A transaction's own reads must still hold too; one that does not is its conflict, not a new plan.
+    for (const [p, v] of reads?.docs ?? []) {
+      if (versions.has(p) && versions.get(p) !== v) throw new Conflict(p);
+      versions.set(p, v);
+    }
+    const changes: Change[] = [];
+    const put: { path: string[]; parent: string[]; id: string[]; data: string[] } = { path: [], parent: [], id: [], data: [] };
+    const gone: string[] = [];
+    for (const [path, st] of state) {
+      if (st.current === null) {
+        if (st.original !== null) gone.push(path);
+      } else {
+        put.path.push(path);
+        put.parent.push(parentOf(path));
+        put.id.push(idOf(path));
+        put.data.push(JSON.stringify(st.current));
+      }
+      changes.push({ path, before: st.original, after: st.current });
+    }
+    const changesJson = JSON.stringify(changes);
+    let row: { seq: number | null; changed: string | null };
+    try {
+      row = (
+        await this.pool.query<{ seq: number | null; changed: string | null }>(
+          'SELECT seq, changed FROM ft_commit($1::text[], $2::bigint[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8, $9, $10, $11)',
+          [[...versions.keys()], [...versions.values()], put.path, put.parent, put.id, put.data, gone, Date.now(), changesJson, this.channel, Buffer.byteLength(changesJson) < NOTIFY_ROOM],
+        )
+      ).rows[0];
+    } catch (e) {
+      throw e instanceof ApiError ? e : mapPgError(e);
+    }
+    if (row.seq !== null) return { seq: row.seq, changes };
+    // Changed since the transaction read it: the transaction runs again on fresh reads. Anything else
+    // changed since this plan was made: plan again.
+    if (reads?.docs.has(row.changed!)) throw new Conflict(row.changed!);
+    return null;
+  }
+
+  /** A commit checked and planned under the commit lock (transactions that read queries). */
+  private async commitLocked(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] }> {
     const now = (this.opts.now ?? Date.now)();
     // Every path a write names, read in one go once the lock is held (bad ones are refused while planning).
     const paths = [...new Set(writes.flatMap((w) => (isPlainObject(w) && typeof w.path === 'string' ? [w.path] : [])))];

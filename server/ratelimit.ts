@@ -81,7 +81,7 @@ export class Limiter {
   /** Attempts counted under `key` in the window, running ones included. */
   async count(key: string): Promise<number> {
     const since = this.now() - this.windowMs;
-    const r = await this.sql.run(() => q.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ?', key, since));
+    const r = await this.sql.read(() => q.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_hits WHERE key = ? AND at > ?', key, since));
     return Number(r?.n ?? 0);
   }
 

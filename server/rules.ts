@@ -100,6 +100,7 @@ export const RULES: Rule[] = [
   // pushTokens/{id} (devices' push subscriptions) has none either: only registerPush and unregisterPush change them.
   // pushSent/{id} and pushSchedule/{id} (the push schedule's markers and state) have none: the server's scheduler alone keeps them.
   // streaks/{uid} (the check-in run) has none: checkIn alone keeps it, and the page learns the count from its answer.
+  // school/{uid} (school progress and the class in progress with its answer key) has none: only uni reads and writes it.
 ];
 
 const compiled = RULES.map((r) => ({ rule: r, parts: r.match.split('/') }));

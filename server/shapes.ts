@@ -294,6 +294,46 @@ export const bankItem = record('the bank connection', {
   at: time('connected time').optional(),
 });
 
+/** A brokerage's holdings as the bank pull leaves them (one document per investment account). */
+export const investHoldings = record('the holdings', {
+  n: text('account name', NAME).optional(),
+  positions: listOf(
+    'holdings',
+    'records',
+    record('holding', {
+      t: text('holding ticker', WORD).optional(),
+      name: text('holding name', NAME).optional(),
+      // a short position has a negative quantity and value
+      q: z.number({ invalid_type_error: 'holding quantity must be a number.' }).finite('holding quantity must be a number.').optional(),
+      px: money('holding price').optional(),
+      v: money('holding value').optional(),
+      cost: money('holding cost').optional(),
+    }),
+  ).optional(),
+  by: text('owner', ID).optional(),
+  src: text('source', WORD).optional(),
+});
+
+export const investTx = record('the investment transaction', {
+  d: dayKey('day').optional(),
+  amt: money('amount').optional(),
+  type: text('type', WORD).optional(),
+  sub: text('subtype', WORD).optional(),
+  name: text('name', NAME).optional(),
+  t: text('ticker', WORD).optional(),
+  q: z.number({ invalid_type_error: 'quantity must be a number.' }).finite('quantity must be a number.').optional(),
+  px: money('price').optional(),
+  aid: text('account id', ID).optional(),
+  by: text('owner', ID).optional(),
+  src: text('source', WORD).optional(),
+});
+
+/** One recorded day of investment values: `by` maps each account id to its value that day. */
+export const investDay = record('the investment day', {
+  d: dayKey('day').optional(),
+  by: mapOf('values by account', money('account value'), text('account id', ID)).optional(),
+});
+
 export const reminder = record('the reminder', {
   uid: text('owner', ID).optional(),
   text: text('text', 1000).optional(),
@@ -328,6 +368,13 @@ export const streak = record('the check-in run', {
   lastDay: text('last day', 10).optional(),
   tz: text('time zone', 64).optional(),
   at: time('last check-in').optional(),
+});
+
+export const school = record('the school record', {
+  xp: whole('school xp', 0, 100_000_000).optional(),
+  wxp: whole('week xp', 0, 100_000_000).optional(),
+  wk: text('school week', 10).optional(),
+  hide: bool('leaderboard choice').optional(),
 });
 
 export const chatMessage = record('the chat message', {
@@ -400,10 +447,14 @@ export const SHAPES: Shape[] = [
   { match: 'households/{hid}/accounts/{id}', name: 'Account', shape: account },
   { match: 'households/{hid}/links/{id}', name: 'Bank link', shape: bankLink },
   { match: 'bankItems/{id}', name: 'Bank connection', shape: bankItem },
+  { match: 'households/{hid}/invest/{id}', name: 'Investment account', shape: investHoldings },
+  { match: 'households/{hid}/investTx/{id}', name: 'Investment transaction', shape: investTx },
+  { match: 'households/{hid}/investDays/{id}', name: 'Investment day', shape: investDay },
   { match: 'reminders/{id}', name: 'Reminder', shape: reminder },
   { match: 'sprout/{uid}', name: 'Sun record', shape: sprout },
   { match: 'entitlements/{uid}', name: 'Characters record', shape: entitlements },
   { match: 'streaks/{uid}', name: 'Check-in run', shape: streak },
+  { match: 'school/{uid}', name: 'School record', shape: school },
   { match: 'tallyChats/{uid}/msgs/{id}', name: 'Chat message', shape: chatMessage },
   { match: 'tallyMemory/{uid}', name: 'Assistant memory', shape: memory },
   { match: 'news/{id}', name: 'News post', shape: news },

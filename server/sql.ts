@@ -8,6 +8,7 @@
 // takes `lock(name)` first: SQLite's IMMEDIATE transaction already holds the file's write lock; on
 // PostgreSQL it is an advisory lock held until the transaction ends.
 import type pg from 'pg';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db.js';
 
 export type Op =
@@ -37,6 +38,8 @@ export interface Sql {
   readonly dialect: 'sqlite' | 'pg';
   /** Runs the work as one transaction: all of its writes or none. */
   run<T>(work: () => Work<T>): Promise<T>;
+  /** Runs work that only reads, each statement on its own: no transaction, no lock (a token check, a count). */
+  read<T>(work: () => Work<T>): Promise<T>;
   /** The SQLite file, when that is the database (tests and tools reach in). */
   readonly db?: DB;
 }
@@ -72,9 +75,15 @@ async function driveAsync<T>(gen: Work<T>, exec: (op: Op) => Promise<unknown>): 
 }
 
 export function sqliteSql(db: DB): Sql {
+  // Statements are prepared once per text: preparing is a good part of a short one's cost.
+  const prepared = new Map<string, Statement<unknown[]>>();
   const exec = (op: Op): unknown => {
     if (op.kind === 'lock') return undefined;
-    const stmt = db.prepare(op.sql);
+    let stmt = prepared.get(op.sql);
+    if (!stmt) {
+      if (prepared.size > 500) prepared.clear();
+      prepared.set(op.sql, (stmt = db.prepare(op.sql)));
+    }
     if (op.kind === 'get') return stmt.get(...op.params);
     if (op.kind === 'all') return stmt.all(...op.params);
     return stmt.run(...op.params).changes;
@@ -86,6 +95,13 @@ export function sqliteSql(db: DB): Sql {
       try {
         // IMMEDIATE: the write lock from the first statement, so a check and its write are one step.
         return Promise.resolve(db.transaction(() => drive(work(), exec)).immediate());
+      } catch (e) {
+        return Promise.reject(e);
+      }
+    },
+    read<T>(work: () => Work<T>): Promise<T> {
+      try {
+        return Promise.resolve(drive(work(), exec));
       } catch (e) {
         return Promise.reject(e);
       }
@@ -124,6 +140,15 @@ export function pgSql(pool: pg.Pool): Sql {
       } finally {
         c.release();
       }
+    },
+    read<T>(work: () => Work<T>): Promise<T> {
+      return driveAsync(work(), async (op) => {
+        if (op.kind === 'lock') throw new Error('A read takes no locks.');
+        const r = await pool.query(numbered(op.sql), op.params);
+        if (op.kind === 'get') return r.rows[0];
+        if (op.kind === 'all') return r.rows;
+        return r.rowCount ?? 0;
+      });
     },
   };
 }

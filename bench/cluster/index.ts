@@ -1,7 +1,7 @@
 // Write → listener latency with 100 listening pages: three server processes on one PostgreSQL behind
 // the local proxy (writes and sockets spread over them), beside one process on SQLite, same run, same
 // load. Latency runs from sending the write to a page receiving its copy. PostgreSQL comes from
-// FT_TEST_DATABASE_URL / FT_DATABASE_URL, or a throwaway one started here.
+// FT_TEST_DATABASE_URL (a database is made there and dropped), or a throwaway one started here.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -143,7 +143,7 @@ async function cluster(url: string): Promise<number[]> {
 }
 
 let pgDir: string | null = null;
-let url = process.env.FT_TEST_DATABASE_URL || process.env.FT_DATABASE_URL || '';
+let url = process.env.FT_TEST_DATABASE_URL || '';
 try {
   if (!url) {
     pgDir = mkdtempSync(join(tmpdir(), 'ft-bench-pg-'));
