@@ -8,6 +8,7 @@
 //   drawNews(el)               draws the news list into el (the Feed's public chip)
 //   useRequests(hooks)         the friends folder's waiting requests for the inbox and the bell:
 //                              { pending(), rows(), bind?(el), reload?() }
+//   numbersChanged()           call after hiding or showing numbers: notifications follow it
 import { defineScreen, type Session } from '../shell/index.js';
 import type { InboxItem } from './inbox-logic.js';
 import type { RequestHooks } from './page.js';
@@ -20,6 +21,7 @@ export const notify = {
   loadNews: () => page().then((m) => m.loadNews()),
   drawNews: (el: HTMLElement) => import('./news-card.js').then((m) => m.drawNewsList(el)),
   useRequests: (hooks: RequestHooks) => page().then((m) => m.useRequests(hooks)),
+  numbersChanged: () => page().then((m) => m.shareHiddenState()),
 };
 
 defineScreen({
@@ -32,3 +34,7 @@ defineScreen({
   onSignIn: (s: Session) => page().then((m) => m.onSignIn(s)),
   onSignOut: () => page().then((m) => m.clearBell()),
 });
+
+// The Feed tab shows the news list until the friends folder draws the Feed itself (it then claims
+// the view, and this registration goes).
+defineScreen({ id: 'notify.feed', view: 'news', load: () => import('./feed.js') });

@@ -11,6 +11,7 @@ import {
   fx,
   goTo,
   html,
+  numbersHidden,
   place,
   ports,
   raw,
@@ -40,7 +41,8 @@ import {
   type InboxStore,
 } from './inbox-logic.js';
 import { inboxBody, mergeNews, recentForInbox, showsDot, type NewsItem } from './news-logic.js';
-import { startListeners, supportStatus, type PushData, type PushStatus } from './push.js';
+import { maskAmounts } from '../assistant/markup-logic.js';
+import { shareHidden, startListeners, supportStatus, type PushData, type PushStatus } from './push.js';
 import { mondayOf, offersRecap } from './recap-logic.js';
 import './notify.css';
 
@@ -116,6 +118,23 @@ export function addItem(item: InboxItem, quiet = false, s: Session = currentSess
 
 // ---- the bell ---------------------------------------------------------------------------------
 
+/**
+ * The bell's name says the whole count while the badge may show "9+". It is the button's own
+ * (hidden) text rather than a label, so the visible count is never at odds with what is read out.
+ */
+function nameBell(bell: HTMLElement | null, n: number): void {
+  if (!bell) return;
+  bell.removeAttribute('aria-label');
+  document.getElementById('bellBadge')?.setAttribute('aria-hidden', 'true');
+  let name = bell.querySelector<HTMLElement>('.bell-name');
+  if (!name) {
+    name = document.createElement('span');
+    name.className = 'bell-name nt-vh';
+    bell.prepend(name);
+  }
+  name.textContent = bellLabel(n);
+}
+
 export function refreshBell(ring = false, s: Session = currentSession()): void {
   const n = bellCount(readStore(s), requests?.pending() ?? 0, allowed('social', s));
   const badge = document.getElementById('bellBadge');
@@ -124,7 +143,7 @@ export function refreshBell(ring = false, s: Session = currentSession()): void {
     badge.hidden = n === 0;
   }
   const bell = document.getElementById('bellBtn');
-  bell?.setAttribute('aria-label', bellLabel(n));
+  nameBell(bell, n);
   device.setBadge(n);
   if (ring && n > 0 && bell) {
     bell.classList.remove('ring');
@@ -140,7 +159,7 @@ export function clearBell(): void {
     badge.textContent = '';
     badge.hidden = true;
   }
-  document.getElementById('bellBtn')?.setAttribute('aria-label', bellLabel(0));
+  nameBell(document.getElementById('bellBtn'), 0);
   device.setBadge(0);
 }
 
@@ -391,12 +410,8 @@ function onInboxClick(e: Event): void {
   } else if (act === 'see-all') screens.action('shop')?.(s);
   else if (act === 'see' && b.dataset.tallyId) characters.openPreview(b.dataset.tallyId);
   else if (act === 'use' && b.dataset.tallyId) {
-    const id = b.dataset.tallyId;
-    void characters.chooseCharacter(id).then((ok) => {
-      if (!ok || !lib) return;
-      toast(`${lib.findCharacter(id).name} is your Tally now`);
-      render();
-    });
+    // choosing says so itself and redraws
+    void characters.chooseCharacter(b.dataset.tallyId);
   }
 }
 
@@ -462,11 +477,24 @@ function offerRecap(s: Session): void {
 
 // ---- push arrivals ----------------------------------------------------------------------------
 
+/** A message's text as this device may show it: no amounts while numbers are hidden. */
+export const pushText = (text: string) => (numbersHidden() ? maskAmounts(text) : text);
+
+let watchingHidden = false;
+
+/** Keeps the service worker told whether numbers are hidden: at sign-in and whenever the app is left or comes back. */
+export function shareHiddenState(): void {
+  void shareHidden(numbersHidden());
+  if (watchingHidden || typeof document === 'undefined') return;
+  watchingHidden = true;
+  document.addEventListener('visibilitychange', () => void shareHidden(numbersHidden()));
+}
+
 const mentionsSocial = (kind: unknown) => typeof kind === 'string' && (kind.includes('friend') || kind.includes('invite'));
 
 export const pushHandlers = {
   foreground(title: string, body: string, data: PushData) {
-    toast(title ? `${title}: ${body}` : body);
+    toast(pushText(title ? `${title}: ${body}` : body));
     if (mentionsSocial(data.kind)) {
       const s = currentSession();
       if (requests?.reload) requests.reload().then(() => s.live && refreshBell(true, s), () => undefined);
@@ -499,5 +527,5 @@ export function onSignIn(s: Session): void {
   void loadNews(s);
   offerRecap(s);
   st.pushSt = supportStatus();
-  void startListeners(s, st.pushSt, pushHandlers);
+  void startListeners(s, st.pushSt, pushHandlers).then(shareHiddenState);
 }

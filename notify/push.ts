@@ -1,10 +1,12 @@
 // Push on this device: whether it can work here, turning it on and off, keeping the registered
 // subscription current, and what arrives while the app is open or is tapped. In a browser the
 // "token" is the push subscription (JSON), made with the server's public key; in the phone shell
-// the native push bridge supplies permission, token and events.
-import { callFunction, platformName, storage, timeZone, isStandalone, type Session } from '../shell/index.js';
+// the device's push bridge supplies permission, token and events.
+import { callFunction, device, platformName, storage, timeZone, isStandalone, type Session } from '../shell/index.js';
 
 export const PUSH_TOKEN_KEY = 'ft_push_token';
+/** Whom the stored token is registered for: a device shared by two people follows whoever signs in. */
+export const PUSH_UID_KEY = 'ft_push_uid';
 export type PushStatus = 'ok' | 'ios-home-screen' | 'no';
 
 export const BLOCKED_PHONE = "Notifications are blocked. Turn them on for Fairtally in your phone's Settings.";
@@ -16,19 +18,6 @@ export type PushData = Record<string, unknown> & { kind?: string; link?: string;
 export interface PushHandlers {
   foreground(title: string, body: string, data: PushData): void;
   tap(data: PushData): void;
-}
-
-interface NativePush {
-  requestPermissions(): Promise<{ receive: string }>;
-  createChannel?(c: { id: string; name: string; description: string; importance: number }): Promise<void>;
-  register(): Promise<void>;
-  unregister?(): Promise<void>;
-  addListener(name: string, cb: (e: Record<string, unknown>) => void): Promise<unknown> | unknown;
-}
-
-function nativePush(): NativePush | null {
-  const cap = (globalThis as { Capacitor?: { Plugins?: { PushNotifications?: NativePush } } }).Capacitor;
-  return cap?.Plugins?.PushNotifications ?? null;
 }
 
 /** The support status; any failure while working it out counts as "no". */
@@ -76,29 +65,18 @@ async function browserToken(reg: ServiceWorkerRegistration): Promise<string | nu
   return sub ? JSON.stringify(sub) : null;
 }
 
-let nativeToken: Promise<string | null> | null = null;
-
-function fetchNativeToken(bridge: NativePush): Promise<string | null> {
-  nativeToken ??= new Promise<string | null>((resolve) => {
-    void bridge.addListener('registration', (e) => resolve(typeof e.value === 'string' ? e.value : null));
-    void bridge.addListener('registrationError', () => resolve(null));
-    bridge.register().catch(() => resolve(null));
-  }).finally(() => (nativeToken = null));
-  return nativeToken;
-}
-
 /** Turns push on for this device; yields the token or fails with one of the three messages. */
-export async function turnOn(): Promise<string> {
+export async function turnOn(uid: string): Promise<string> {
   let token: string | null;
   const platform = platformName();
   if (platform !== 'web') {
-    const bridge = nativePush();
-    const perm = bridge ? await bridge.requestPermissions() : { receive: 'denied' };
-    if (perm.receive !== 'granted' || !bridge) throw new Error(BLOCKED_PHONE);
+    const bridge = await device.pushBridge();
+    const perm = bridge ? await bridge.requestPermission() : 'denied';
+    if (perm !== 'granted' || !bridge) throw new Error(BLOCKED_PHONE);
     if (platform === 'android') {
-      await bridge.createChannel?.({ id: 'fairtally', name: 'Tally', description: 'Bills, money heads-ups and reminders', importance: 4 }).catch(() => undefined);
+      await bridge.createChannel({ id: 'fairtally', name: 'Tally', description: 'Bills, money heads-ups and reminders', importance: 4 }).catch(() => undefined);
     }
-    token = await fetchNativeToken(bridge);
+    token = await bridge.fetchToken();
   } else {
     const perm = await Notification.requestPermission();
     if (perm !== 'granted') throw new Error(BLOCKED_BROWSER);
@@ -108,6 +86,7 @@ export async function turnOn(): Promise<string> {
   await callFunction('registerPush', { token, platform, tz: timeZone() });
   // kept only once the server has it: a stored token means the server can reach this device
   storage.set(PUSH_TOKEN_KEY, token);
+  storage.set(PUSH_UID_KEY, uid);
   return token;
 }
 
@@ -115,7 +94,7 @@ export async function turnOn(): Promise<string> {
 export async function turnOff(): Promise<void> {
   const token = storedToken();
   try {
-    if (platformName() !== 'web') await nativePush()?.unregister?.();
+    if (platformName() !== 'web') await (await device.pushBridge())?.deleteToken();
     else {
       const reg = await navigator.serviceWorker?.getRegistration('./');
       const sub = await reg?.pushManager.getSubscription();
@@ -126,9 +105,28 @@ export async function turnOff(): Promise<void> {
   }
   await callFunction('unregisterPush', { token: token ?? null });
   storage.remove(PUSH_TOKEN_KEY);
+  storage.remove(PUSH_UID_KEY);
+}
+
+/** Where the service worker finds whether numbers are hidden (it cannot read the page's storage). */
+export const DEVICE_CACHE = 'fairtally-device';
+export const HIDE_ENTRY = 'ft-hide';
+
+/** Tells the service worker whether numbers are hidden, so the notifications it shows hide them too. */
+export async function shareHidden(hidden: boolean): Promise<void> {
+  try {
+    if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) return;
+    const reg = await navigator.serviceWorker.getRegistration('./');
+    if (!reg) return;
+    const cache = await caches.open(DEVICE_CACHE);
+    await cache.put(new URL(HIDE_ENTRY, reg.scope).href, new Response(hidden ? '1' : '0'));
+  } catch {
+    /* the worker keeps what it knew */
+  }
 }
 
 let handlers: PushHandlers | null = null;
+let stopNative: () => void = () => undefined;
 let workerMessages = false;
 
 function listenToWorker(): void {
@@ -143,6 +141,17 @@ function listenToWorker(): void {
   navigator.serviceWorker.startMessages();
 }
 
+/**
+ * Registers this device's token for the signed-in person; the token is kept once the server has it.
+ * Signing out leaves push on, so the next person to sign in here takes the device over.
+ */
+async function registerFor(session: Session, token: string, platform: string, replaces: string | null = null): Promise<void> {
+  await callFunction('registerPush', { token, platform, tz: timeZone(), ...(replaces ? { replaces } : {}) });
+  if (!session.live) return;
+  storage.set(PUSH_TOKEN_KEY, token);
+  storage.set(PUSH_UID_KEY, session.uid ?? '');
+}
+
 /** After each sign-in and right after turning on: keeps the token current and hands arrivals to the handlers. */
 export async function startListeners(session: Session, status: PushStatus, h: PushHandlers): Promise<void> {
   const stored = storedToken();
@@ -151,24 +160,29 @@ export async function startListeners(session: Session, status: PushStatus, h: Pu
   const platform = platformName();
   try {
     if (platform !== 'web') {
-      const bridge = nativePush();
-      if (!bridge) return;
-      void bridge.addListener('registration', (e) => {
-        const t = typeof e.value === 'string' ? e.value : '';
-        if (!t || t === storedToken() || !session.live) return;
-        storage.set(PUSH_TOKEN_KEY, t);
-        callFunction('registerPush', { token: t, platform, tz: timeZone() }).catch(() => undefined);
-      });
-      void bridge.addListener('pushNotificationReceived', (n) => h.foreground(String(n.title ?? ''), String(n.body ?? ''), (n.data as PushData) ?? {}));
-      void bridge.addListener('pushNotificationActionPerformed', (a) => h.tap(((a.notification as { data?: PushData } | undefined)?.data as PushData) ?? {}));
+      const bridge = await device.pushBridge();
+      if (!bridge || !session.live) return;
+      // listening again (after turning push on) replaces the last set; the session's end stops them
+      stopNative();
+      const stops = [
+        bridge.on('tokenReceived', (t) => {
+          if (t === storedToken() || !session.live) return;
+          storage.set(PUSH_TOKEN_KEY, t);
+          registerFor(session, t, platform).catch(() => undefined);
+        }),
+        bridge.on('notificationReceived', (n) => session.live && h.foreground(n.title, n.body, n.data as PushData)),
+        bridge.on('notificationActionPerformed', (data) => session.live && h.tap(data as PushData)),
+      ];
+      stopNative = () => stops.forEach((stop) => stop());
+      session.onDrop(() => stopNative());
+      if (storage.get(PUSH_UID_KEY) !== session.uid) await registerFor(session, stored, platform);
       return;
     }
     if (status !== 'ok' || Notification.permission !== 'granted') return;
     listenToWorker();
     const token = await browserToken(await workerRegistration());
-    if (token && token !== stored && session.live) {
-      await callFunction('registerPush', { token, platform: 'web', tz: timeZone(), replaces: stored });
-      storage.set(PUSH_TOKEN_KEY, token);
+    if (token && session.live && (token !== stored || storage.get(PUSH_UID_KEY) !== session.uid)) {
+      await registerFor(session, token, 'web', token !== stored ? stored : null);
     }
   } catch (e) {
     console.warn('push listeners', e);

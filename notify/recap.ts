@@ -76,12 +76,10 @@ export function openRecap(): void {
   const current = () => Math.round(strip.scrollLeft / Math.max(1, strip.clientWidth));
   const behavior = (): ScrollBehavior => (fx.motion() === 'off' ? 'auto' : 'smooth');
   const go = (i: number, how: ScrollBehavior) => strip.scrollTo({ left: i * strip.clientWidth, behavior: how });
-  let shown = 0;
   const settle = () => {
     const i = Math.min(list.length - 1, Math.max(0, current()));
     bars.forEach((b, j) => b.classList.toggle('on', j <= i));
-    if (i !== shown) fx.feel('tick');
-    shown = i;
+    fx.feel('tick');
     next.textContent = i === list.length - 1 ? 'Done' : 'Next';
   };
   let quiet: ReturnType<typeof setTimeout> | null = null;

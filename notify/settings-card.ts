@@ -15,7 +15,7 @@ import {
   type Session,
 } from '../shell/index.js';
 import { BLOCKED_BROWSER, BLOCKED_PHONE, NO_TOKEN, startListeners, storedToken, turnOff, turnOn } from './push.js';
-import { pushHandlers, stateOf } from './page.js';
+import { pushHandlers, pushText, shareHiddenState, stateOf } from './page.js';
 import './notify.css';
 
 export const DEFAULTS = { on: true, hour: 9, bills: true, billDays: 2, overdraft: true, side: true, reminders: true, streak: true, uni: true, social: true, news: true };
@@ -152,9 +152,9 @@ export const actions: CardParts['actions'] = {
   async pushOn(target, session) {
     (target as HTMLButtonElement).disabled = true;
     try {
-      await turnOn();
+      await turnOn(session.uid ?? '');
       toast('Notifications are on 🎉');
-      void startListeners(session, stateOf(session).pushSt, pushHandlers);
+      void startListeners(session, stateOf(session).pushSt, pushHandlers).then(shareHiddenState);
     } catch (e) {
       const m = (e as Error)?.message;
       toast(KNOWN.includes(m) ? m : errorText(e));
@@ -174,7 +174,7 @@ export const actions: CardParts['actions'] = {
     toast('Asking Tally…');
     try {
       const r = (await callFunction('testPush', {})) as { sent?: boolean; title?: string; body?: string };
-      toast(r?.sent ? 'Sent! Check your notifications.' : `${r?.title ?? ''}: ${r?.body ?? ''}`);
+      toast(r?.sent ? 'Sent! Check your notifications.' : pushText(`${r?.title ?? ''}: ${r?.body ?? ''}`));
     } catch (e) {
       toast(errorText(e));
     }

@@ -187,6 +187,10 @@ export function pickFiles(accept: string, multiple = true): Promise<File[]> {
 
 /** Sets the app badge count where the device has one; failures are ignored. */
 export function setBadge(count: number): void {
+  if (isNative()) {
+    void import('./push-bridge.js').then((m) => m.setNativeBadge(count)).catch(() => undefined);
+    return;
+  }
   try {
     const nav = navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
     if (count > 0) void nav.setAppBadge?.(count)?.catch(() => undefined);
@@ -195,6 +199,13 @@ export function setBadge(count: number): void {
     /* no badge on this device */
   }
 }
+
+/**
+ * The phone shell's push messaging bridge in the app's terms (null in a browser). It is needed only
+ * once push is on, so its code loads then.
+ */
+export const pushBridge = (): Promise<import('./push-bridge.js').PushBridge | null> => import('./push-bridge.js').then((m) => m.pushBridge());
+export type { PushBridge, PushArrival, PushChannel } from './push-bridge.js';
 
 let wakeLock: { release(): Promise<void> } | null = null;
 

@@ -48,12 +48,31 @@ function readPush(data: PushMessageData | null): { title: string; body: string; 
   };
 }
 
+// While numbers are hidden on this device the page leaves "1" here (the worker cannot read the
+// page's storage); every amount then shows as "$•••", by the app's own rule for amounts. Nothing is
+// imported: the worker is a classic script and shares no code with the page.
+const DEVICE_CACHE = 'fairtally-device';
+const AMOUNT = /[-\u2212]?\$\s?\d(?:[\d,]*\d)?(?:\.\d+)?(?:\s?(?:k|K|m|M|million|billion)\b)?/g;
+
+async function numbersHidden(): Promise<boolean> {
+  try {
+    const r = await caches.match(new URL('ft-hide', self.registration.scope).href, { cacheName: DEVICE_CACHE });
+    return (await r?.text()) === '1';
+  } catch {
+    return false;
+  }
+}
+
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true });
 
 self.addEventListener('push', (event) => {
   const m = readPush(event.data);
   event.waitUntil(
     (async () => {
+      if (await numbersHidden()) {
+        m.title = m.title.replace(AMOUNT, '$•••');
+        m.body = m.body.replace(AMOUNT, '$•••');
+      }
       // a daily message or warning replaces the last one; each reminder stays
       const tag = m.kind === 'reminder' ? undefined : 'fairtally-daily';
       await self.registration.showNotification(m.title, {

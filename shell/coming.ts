@@ -1,8 +1,6 @@
 // What a tab shows until its screen is built: plainly what is coming there.
 import { fx } from './fx.js';
 import { html, place } from './html.js';
-import { currentSession } from './person.js';
-import { screens } from './screens.js';
 import type { View } from './state.js';
 
 const COMING: Partial<Record<View, string>> = {
@@ -17,12 +15,4 @@ export function drawComing(el: HTMLElement | null, view: View): void {
     html`<div class="coming"><span class="coming-pic" aria-hidden="true">${fx.drawCharacter('happy', 56)}</span>
       <div><h2>Coming soon</h2><p>${COMING[view] ?? ''}</p></div></div>`,
   );
-  // until the feed comes, the news list it will show stands below the note
-  const news = view === 'news' && el ? screens.card('feed.news') : undefined;
-  if (!news || !el) return;
-  const slot = document.createElement('div');
-  el.appendChild(slot);
-  news()
-    .then((card) => card.draw(slot, null as never, { session: currentSession() } as never))
-    .catch((e) => console.warn('the news list did not load', e));
 }

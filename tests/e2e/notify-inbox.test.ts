@@ -51,7 +51,8 @@ async function open(p: Person, o: { store?: unknown; width?: number; at?: Date; 
 const stored = (page: Page, uid: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), `ftInbox:${uid}`);
 const bell = async (page: Page) => ({
   badge: (await page.locator('#bellBadge').isVisible()) ? await page.locator('#bellBadge').textContent() : '',
-  label: await page.locator('#bellBtn').getAttribute('aria-label'),
+  // the button's accessible name, however it is given
+  label: await page.locator('#bellBtn').evaluate((b) => b.getAttribute('aria-label') ?? b.querySelector('.bell-name')?.textContent ?? ''),
 });
 const titles = (page: Page, section: string) =>
   page.locator(`#view-inbox .inbox-h:text-is("${section}") + .inbox-list .inbox-title`).allTextContents();
@@ -130,6 +131,13 @@ describe('the inbox', () => {
     } });
     expect(await bell(page)).toEqual({ badge: '9+', label: 'Notifications, 12 new' });
     expect(await page.evaluate(() => (window as unknown as { badges: number[] }).badges.at(-1))).toBe(12);
+    // the count stays legible on the bar, in light and in dark, and the name read out is the whole count
+    expect(await page.getByRole('button', { name: 'Notifications, 12 new', exact: true }).count()).toBe(1);
+    await expectAccessible(page, 'the bell with its count', '#bellBtn');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expectAccessible(page, 'the bell with its count in dark mode', '#bellBtn');
+    await page.screenshot({ path: `${SHOTS}/bell-dark-390.png`, clip: { x: 0, y: 0, width: 390, height: 120 } });
+    await page.emulateMedia({ colorScheme: 'light' });
     await page.click('#bellBtn');
     await page.locator('#view-inbox .inbox-row').first().waitFor();
     await expect.poll(() => page.evaluate(() => (window as unknown as { badges: number[] }).badges.at(-1))).toBe(0);
@@ -273,6 +281,10 @@ describe('news', () => {
     const items = page.locator('#view-news .news-item');
     await items.first().waitFor();
     expect(await items.count()).toBe(12);
+    // the Feed tab is the news list itself, under its own title, without the calendar's controls
+    expect(await page.locator('#view-news .coming').count()).toBe(0);
+    expect(await page.locator('#monthTitle').textContent()).toBe('Feed');
+    expect(await page.getByRole('button', { name: 'Next month' }).isVisible()).toBe(false);
     expect(await items.first().locator('h3').innerText()).toBe('Holiday hours');
     expect(await items.first().locator('.news-day').innerText()).toBe('Dec 24');
     expect(await items.first().locator('p').innerHTML()).toBe('• <b>Support</b> is slower this week<br>• &lt;i&gt;Back&lt;/i&gt; on Monday');

@@ -195,6 +195,84 @@ describe('push on this device', () => {
     await context.close();
   });
 
+  it('while numbers are hidden on the device, a notification and its toast show no amounts', async () => {
+    const p = await seedPerson(server.url, 'hidden@example.com', { cash: 500 });
+    const { page, context, errors } = await open(p, svc.device('chromium-hidden'));
+    await openCard(page);
+    await page.getByRole('button', { name: '🔔 Turn on notifications' }).click();
+    await toastSaid(page, 'Notifications are on 🎉');
+    const cdp = await context.newCDPSession(page);
+    const reg = await registrationId(cdp, `${server.url}/`);
+    const sw = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+    await sw.evaluate(() => 1);
+    const shown = () =>
+      page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration('./'))!.getNotifications()).map((n) => [n.title, n.body]));
+    /** Switches hidden numbers on the page and waits until the worker can know (leaving the app tells it). */
+    const hide = async (on: boolean) => {
+      await page.evaluate((v) => {
+        localStorage.setItem('ftHide', v ? '1' : '0');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, on);
+      await expect
+        .poll(() => page.evaluate(async () => (await (await caches.open('fairtally-device')).match(new URL('ft-hide', location.origin + '/').href))?.text()))
+        .toBe(on ? '1' : '0');
+    };
+    const message = (title: string, body: string) => JSON.stringify({ notification: { title, body }, data: { kind: 'overdraft', link: './' } });
+
+    await hide(true);
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: server.url,
+      registrationId: reg,
+      data: message('Cash could run short', 'Your cash could drop to \u2212$1,120.50 on Mar 3, before payday. Rent $950 is due.'),
+    });
+    await expect.poll(shown).toEqual([['Cash could run short', 'Your cash could drop to $••• on Mar 3, before payday. Rent $••• is due.']]);
+    await toastSaid(page, 'Cash could run short: Your cash could drop to $••• on Mar 3');
+    expect(await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts.some((t) => /\$\d/.test(t)))).toBe(false);
+
+    // shown again, the next message carries its amounts (and replaces the last one)
+    await hide(false);
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId: reg, data: message("Today's heads-up", 'Lowest ahead: $80 on Mar 9.') });
+    await expect.poll(shown).toEqual([["Today's heads-up", 'Lowest ahead: $80 on Mar 9.']]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a device two people share, push follows whoever signs in: the one who signed out hears nothing more there', async () => {
+    const ana = await seedPerson(server.url, 'shared-ana@example.com', { name: 'Ana', cash: 500 });
+    const ben = await seedPerson(server.url, 'shared-ben@example.com', { name: 'Ben', cash: 300 });
+    const { page, context, errors } = await open(ana, svc.device('chromium-shared'));
+    const registrations: string[] = [];
+    page.on('request', (r) => r.url().endsWith('/fn/registerPush') && registrations.push(r.postData() ?? ''));
+    await openCard(page);
+    await page.getByRole('button', { name: '🔔 Turn on notifications' }).click();
+    await toastSaid(page, 'Notifications are on 🎉');
+    await expect.poll(() => registrations.length).toBe(1);
+
+    // signing out keeps push on for the device; Ben signs in and the device becomes his
+    await page.locator('#view-prof').getByRole('button', { name: 'Sign out' }).click();
+    await page.locator('#auth').waitFor({ state: 'visible' });
+    expect(await page.evaluate(() => localStorage.getItem('ft_push_token'))).not.toBeNull();
+    await page.locator('#emailFold').evaluate((d) => ((d as HTMLDetailsElement).open = true));
+    await page.fill('#email', ben.email);
+    await page.fill('#password', PASSWORD);
+    await page.click('#signInBtn');
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await expect.poll(() => registrations.length).toBe(2);
+    await settled(page);
+
+    svc.received.length = 0;
+    expect((await ana.client.functions.call<{ sent: boolean }>('testPush', {})).sent).toBe(false);
+    expect((await ben.client.functions.call<{ sent: boolean }>('testPush', {})).sent).toBe(true);
+    expect(svc.received.map((r) => JSON.parse(r.payload!).notification.body)).toEqual([expect.stringMatching(/^Hi Ben!/)]);
+    // and signing in again as Ben registers nothing more
+    await page.reload();
+    await page.locator('#app').waitFor({ state: 'visible' });
+    await settled(page);
+    expect(registrations.length).toBe(2);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a blocked permission says how to allow it and keeps push off', async () => {
     const p = await seedPerson(server.url, 'blocked@example.com', { cash: 500 });
     const { page, context, errors } = await open(p, svc.device('blocked'), false);
