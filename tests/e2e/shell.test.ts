@@ -220,10 +220,10 @@ describe('the app screen', () => {
     }
     expect(await tabs.getByRole('button', { name: 'Profile' }).getAttribute('aria-current')).toBe('page');
     await page.getByRole('button', { name: 'Notifications' }).click();
-    expect(await page.locator('#bellBtn').getAttribute('class')).toContain('on');
+    await expect.poll(() => page.locator('#bellBtn').getAttribute('class')).toContain('on');
     await tabs.getByRole('button', { name: 'Calendar' }).click();
-    expect(await shownViews()).toEqual(['view-cal']);
-    expect(await page.getByRole('button', { name: 'Next month' }).isVisible()).toBe(true);
+    await expect.poll(shownViews).toEqual(['view-cal']);
+    await expect.poll(() => page.getByRole('button', { name: 'Next month' }).isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 
