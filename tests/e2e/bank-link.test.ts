@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './axe.js';
 import { signInClient, signUpWithHousehold } from './client.js';
-import { browserSuite, newPhonePage, settled } from './harness.js';
+import { browserSuite, functionCalls, newPhonePage, settled, signUpToStepTwo } from './harness.js';
 
 // the test server takes its settings from this process's environment
 const PLAID_PRIVACY = 'https://example.com/plaid/end-user-privacy';
@@ -18,20 +18,8 @@ mkdirSync(SHOTS, { recursive: true });
 async function newcomer(email: string, width = 390): Promise<{ page: Page; errors: string[]; fnCalls: string[] }> {
   const { page, errors } = await newPhonePage(suite.browser);
   await page.setViewportSize({ width, height: 844 });
-  const fnCalls: string[] = [];
-  page.on('request', (r) => {
-    const m = /\/fn\/([A-Za-z]+)/.exec(r.url());
-    if (m) fnCalls.push(m[1]);
-  });
-  await page.goto(suite.server.url);
-  await page.getByText('Use email instead').click();
-  await page.fill('#email', email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#createBtn');
-  await page.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
-  await page.getByLabel('First name').fill('Robin');
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('heading', { name: 'Bring in your money' }).waitFor();
+  const fnCalls = functionCalls(page);
+  await signUpToStepTwo(page, suite.server.url, email, PASSWORD, 'Robin');
   return { page, errors, fnCalls };
 }
 

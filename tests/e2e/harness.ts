@@ -136,6 +136,29 @@ export async function requestsSeen(page: Page): Promise<void> {
   await Promise.all([page.waitForRequest((r) => r.url().endsWith(probe)), page.evaluate((u) => fetch(u).then(() => undefined), probe)]);
 }
 
+/** The backend functions the page calls from now on, by name, in the order it calls them. */
+export function functionCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('request', (r) => {
+    const m = /\/fn\/([A-Za-z]+)/.exec(r.url());
+    if (m) calls.push(m[1]);
+  });
+  return calls;
+}
+
+/** A newcomer signs up by e-mail, agrees, gives a first name and stands at setup step 2. */
+export async function signUpToStepTwo(page: Page, url: string, email: string, password: string, name: string): Promise<void> {
+  await page.goto(url);
+  await page.getByText('Use email instead').click();
+  await page.fill('#email', email);
+  await page.fill('#password', password);
+  await page.click('#createBtn');
+  await page.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
+  await page.getByLabel('First name').fill(name);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('heading', { name: 'Bring in your money' }).waitFor();
+}
+
 export interface Suite {
   readonly server: TestServer;
   readonly browser: Browser;

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './axe.js';
 import { signInClient } from './client.js';
-import { browserSuite, newPhonePage, settled } from './harness.js';
+import { browserSuite, newPhonePage, settled, signUpToStepTwo } from './harness.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi }, { testTimeout: 120_000 });
 const PASSWORD = 'secret123';
@@ -19,14 +19,7 @@ async function linkedNewcomer(email: string): Promise<{ page: Page; errors: stri
   page.on('request', (r) => {
     if (r.url().endsWith('/fn/setupAsk')) asks++;
   });
-  await page.goto(suite.server.url);
-  await page.getByText('Use email instead').click();
-  await page.fill('#email', email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#createBtn');
-  await page.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
-  await page.getByLabel('First name').fill('Casey');
-  await page.getByRole('button', { name: 'Next' }).click();
+  await signUpToStepTwo(page, suite.server.url, email, PASSWORD, 'Casey');
   await page.getByRole('button', { name: '🏦 Connect a bank or card' }).click();
   await page.getByRole('dialog', { name: 'Connect with Plaid' }).getByRole('button', { name: 'Continue' }).click();
   const sheet = page.locator('[data-demo-bank]');

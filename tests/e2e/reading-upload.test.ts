@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './axe.js';
 import { seedPerson, signInOnPage, TZ } from './calendar-seed.js';
-import { browserSuite, newPhonePage } from './harness.js';
+import { browserSuite, functionCalls, newPhonePage, signUpToStepTwo } from './harness.js';
 import { openProfile, showSection } from './profile-kit.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi }, { testTimeout: 120_000 });
@@ -15,28 +15,11 @@ const FIX = join(import.meta.dirname, '../../functions/read-document/fixtures');
 const SHOTS = '/tmp/shots/reading';
 mkdirSync(SHOTS, { recursive: true });
 
-function watchCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('request', (r) => {
-    const m = /\/fn\/([A-Za-z]+)/.exec(r.url());
-    if (m) calls.push(m[1]);
-  });
-  return calls;
-}
-
 async function newcomer(email: string, width = 390) {
   const { page, errors } = await newPhonePage(suite.browser, { timezoneId: TZ });
   await page.setViewportSize({ width, height: 844 });
-  const calls = watchCalls(page);
-  await page.goto(suite.server.url);
-  await page.getByText('Use email instead').click();
-  await page.fill('#email', email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#createBtn');
-  await page.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
-  await page.getByLabel('First name').fill('Robin');
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('heading', { name: 'Bring in your money' }).waitFor();
+  const calls = functionCalls(page);
+  await signUpToStepTwo(page, suite.server.url, email, PASSWORD, 'Robin');
   return { page, errors, calls };
 }
 
