@@ -2,7 +2,7 @@
 import type { AnyFnDef } from './types.js';
 import { adminAccess, adminInvite, adminRemove, adminSetAdmin } from './admin/index.js';
 import { askAdvisor, tallyForget } from './advisor/index.js';
-import { findBillsNow, plaidExchange, plaidLinkToken, plaidSync, plaidUnlink, recalibrate } from './bank/index.js';
+import { findBillsNow, plaidExchange, plaidLinkInfo, plaidLinkToken, plaidSync, plaidUnlink, recalibrate } from './bank/index.js';
 import { bizTrack } from './biz.js';
 import { checkIn } from './check-in/index.js';
 import { ensureHousehold } from './household.js';
@@ -13,6 +13,7 @@ import { setupAsk } from './setup-ask/index.js';
 import { createInvite, deleteAccount, joinHousehold, leaveHousehold } from './share/index.js';
 import { setupNotes } from './setup-notes.js';
 import { sprout } from './sprout/index.js';
+import { uni } from './uni/index.js';
 
 export const functions: Record<string, AnyFnDef> = {
   adminAccess,
@@ -25,6 +26,7 @@ export const functions: Record<string, AnyFnDef> = {
   checkIn,
   findBillsNow,
   plaidExchange,
+  plaidLinkInfo,
   plaidLinkToken,
   plaidSync,
   plaidUnlink,
@@ -42,6 +44,7 @@ export const functions: Record<string, AnyFnDef> = {
   setupNotes,
   sprout,
   tallyForget,
+  uni,
 };
 
 export { FnError } from './errors.js';

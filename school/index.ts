@@ -1,0 +1,8 @@
+// Tally University. Everything loads on first entry: the frame's "school" button and Profile's door.
+import { defineScreen } from '../shell/index.js';
+
+defineScreen({
+  id: 'school',
+  actions: { school: () => void import('./campus.js').then((m) => m.enterCampus()) },
+  cards: { 'profile.school-door': () => import('./door.js').then((m) => m.doorCard) },
+});
