@@ -221,6 +221,25 @@ function mapPgError(e: unknown): unknown {
 }
 
 /** A notification carries at most 8000 bytes; changes up to this size travel in it. */
+/** A planned commit as the columns it writes, the paths it removes and the changes it reports. */
+function rowsOf(state: ReturnType<typeof planWrites>) {
+  const changes: Change[] = [];
+  const put: { path: string[]; parent: string[]; id: string[]; data: string[] } = { path: [], parent: [], id: [], data: [] };
+  const gone: string[] = [];
+  for (const [path, st] of state) {
+    if (st.current === null) {
+      if (st.original !== null) gone.push(path);
+    } else {
+      put.path.push(path);
+      put.parent.push(parentOf(path));
+      put.id.push(idOf(path));
+      put.data.push(JSON.stringify(st.current));
+    }
+    changes.push({ path, before: st.original, after: st.current });
+  }
+  return { changes, put, gone, changesJson: JSON.stringify(changes) };
+}
+
 const NOTIFY_ROOM = 7900;
 
 export interface PgDocsOptions {
@@ -584,21 +603,7 @@ export class PgDocs implements DocBackend {
       if (versions.has(p) && versions.get(p) !== v) throw new Conflict(p);
       versions.set(p, v);
     }
-    const changes: Change[] = [];
-    const put: { path: string[]; parent: string[]; id: string[]; data: string[] } = { path: [], parent: [], id: [], data: [] };
-    const gone: string[] = [];
-    for (const [path, st] of state) {
-      if (st.current === null) {
-        if (st.original !== null) gone.push(path);
-      } else {
-        put.path.push(path);
-        put.parent.push(parentOf(path));
-        put.id.push(idOf(path));
-        put.data.push(JSON.stringify(st.current));
-      }
-      changes.push({ path, before: st.original, after: st.current });
-    }
-    const changesJson = JSON.stringify(changes);
+    const { changes, put, gone, changesJson } = rowsOf(state);
     let row: { seq: number | null; changed: string | null };
     try {
       row = (
@@ -656,21 +661,7 @@ export class PgDocs implements DocBackend {
           known.set(e.path, data);
         }
       }
-      const changes: Change[] = [];
-      const put: { path: string[]; parent: string[]; id: string[]; data: string[] } = { path: [], parent: [], id: [], data: [] };
-      const gone: string[] = [];
-      for (const [path, s] of state) {
-        if (s.current === null) {
-          if (s.original !== null) gone.push(path);
-        } else {
-          put.path.push(path);
-          put.parent.push(parentOf(path));
-          put.id.push(idOf(path));
-          put.data.push(JSON.stringify(s.current));
-        }
-        changes.push({ path, before: s.original, after: s.current });
-      }
-      const changesJson = JSON.stringify(changes);
+      const { changes, put, gone, changesJson } = rowsOf(state);
       await c.query(
         `WITH up AS (
            INSERT INTO docs (path, parent, id, data, seq)
