@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { sunBank } from '../../engine/sun.js';
-import { runFunction } from '../../server/functions-host.js';
 import { canRead, canWrite } from '../../server/rules.js';
 import { shapeProblem } from '../../server/shapes.js';
-import { tempStore, type TempStore } from '../../server/temp-store.js';
 import { DEFAULT_REFUSAL } from '../access.js';
-import { functions } from '../index.js';
+import { clockWorld } from '../test-clock-world.js';
 import { CHECK_IN_SUN, dayIn, type StreakResult } from './check-in.js';
 
 const DAY = 86_400_000;
@@ -16,29 +14,9 @@ const NY = 'America/New_York';
 const open: Array<() => void> = [];
 afterEach(() => open.splice(0).forEach((close) => close()));
 
-type Reply = { http: number; body: { result?: StreakResult; error?: { status: string; message: string } } };
-
 /** A temporary database with u1 allowed in and u3 not, and a clock the test moves. */
 function world() {
-  const clock = { t: T0 };
-  const t = tempStore({ now: () => clock.t });
-  open.push(t.close);
-  t.docs.commit([
-    { op: 'set', path: 'users/u1', data: { allowed: true } },
-    { op: 'set', path: 'users/u3', data: { allowed: false } },
-  ]);
-  const host = ({ store }: TempStore, table = functions, run = runFunction) => {
-    const base = { store, clock: { now: () => clock.t }, config: { ownerEmail: null, open: false, publicUrl: null } };
-    return async (data: unknown, uid = 'u1') => (await run('checkIn', { data }, { uid, email: `${uid}@x.com` }, base, table)) as Reply;
-  };
-  /** Another server process: its own copy of every module and its own connection. */
-  const another = async () => {
-    vi.resetModules();
-    const [fns, hostModule] = await Promise.all([import('../index.js'), import('../../server/functions-host.js')]);
-    return host(t.another(), fns.functions, hostModule.runFunction);
-  };
-  const call = host(t);
-  const put = (path: string, data: Record<string, unknown>) => t.docs.commit([{ op: 'set', path, data }]);
+  const { clock, t, call, another, put } = clockWorld<StreakResult>('checkIn', { u1: { allowed: true }, u3: { allowed: false } }, T0, (c) => open.push(c));
   const get = (path: string) => t.docs.get(path) as Record<string, unknown> | null;
   /** Checks in and gives the result, failing the test on an error. */
   const ok = async (tz = NY, platform = 'web') => {

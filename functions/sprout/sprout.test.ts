@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SUN_YEAR_MS, sunBank } from '../../engine/sun.js';
-import { runFunction } from '../../server/functions-host.js';
 import { canList, canRead, canWrite } from '../../server/rules.js';
 import { shapeProblem } from '../../server/shapes.js';
-import { tempStore, type TempStore } from '../../server/temp-store.js';
 import { DEFAULT_REFUSAL } from '../access.js';
-import { functions } from '../index.js';
+import { clockWorld } from '../test-clock-world.js';
 import type { GiveResult } from './sprout.js';
 
 const T0 = Date.parse('2026-03-01T09:00:00Z');
@@ -14,30 +12,11 @@ const YEAR = SUN_YEAR_MS;
 const open: Array<() => void> = [];
 afterEach(() => open.splice(0).forEach((close) => close()));
 
-type Reply = { http: number; body: { result?: unknown; error?: { status: string; message: string } } };
-
 /** A temporary database with the caller allowed in, and a clock the test moves. */
 function world() {
-  const clock = { t: T0 };
-  const t = tempStore({ now: () => clock.t });
-  open.push(t.close);
-  t.docs.commit([
-    { op: 'set', path: 'users/u1', data: { allowed: true } },
-    { op: 'set', path: 'users/u2', data: { allowed: true } },
-  ]);
-  const host = ({ store }: TempStore, table = functions, run = runFunction) => {
-    const base = { store, clock: { now: () => clock.t }, config: { ownerEmail: null, open: false, publicUrl: null } };
-    return async (data: unknown, uid = 'u1') => (await run('sprout', { data }, { uid, email: `${uid}@x.com` }, base, table)) as Reply;
-  };
-  /** Another server process: its own copy of every module (nothing held in one is shared) and its own connection. */
-  const another = async () => {
-    vi.resetModules();
-    const [fns, hostModule] = await Promise.all([import('../index.js'), import('../../server/functions-host.js')]);
-    return host(t.another(), fns.functions, hostModule.runFunction);
-  };
-  const put = (path: string, data: Record<string, unknown>) => t.docs.commit([{ op: 'set', path, data }]);
+  const { clock, t, call, another, put } = clockWorld('sprout', { u1: { allowed: true }, u2: { allowed: true } }, T0, (c) => open.push(c));
   const sun = (uid = 'u1') => t.docs.get(`sprout/${uid}`) as { sun: number; intAt: number; xp: Record<string, number> } | null;
-  return { clock, docs: t.docs, call: host(t), another, put, sun };
+  return { clock, docs: t.docs, call, another, put, sun };
 }
 
 const give = (tally: string, amount: unknown) => ({ op: 'give', tally, amount });
