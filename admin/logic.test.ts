@@ -35,4 +35,12 @@ describe('the access list rows', () => {
       appUrl: null,
     });
   });
+
+  it('a row with fields missing or of the wrong kind still reads cleanly', () => {
+    const access = readAccess({ people: [{ uid: 'u5', name: null, email: 'u5@x.com', admin: 'yes' }, { uid: 'u6', name: '  Lee ' }], pending: [], owner: true });
+    expect(access!.people.map((p) => personRow(p, { owner: true, me }))).toEqual([
+      { uid: 'u5', title: 'u5@x.com', line: 'u5@x.com · AI cost this month $0.00', adminButton: 'Make admin', remove: true },
+      { uid: 'u6', title: 'Lee', line: ' · AI cost this month $0.00', adminButton: 'Make admin', remove: true },
+    ]);
+  });
 });

@@ -45,7 +45,16 @@ export function readAccess(x: unknown): Access | null {
   const r = x as Partial<Access> | null;
   if (!r || !Array.isArray(r.people) || !Array.isArray(r.pending)) return null;
   return {
-    people: r.people.filter((p): p is Person => !!p && typeof p.uid === 'string'),
+    // a field missing from a row reads as empty rather than as "undefined" on the card
+    people: r.people
+      .filter((p): p is Person => !!p && typeof p.uid === 'string')
+      .map((p) => ({
+        uid: p.uid,
+        name: typeof p.name === 'string' ? p.name.trim() : '',
+        email: typeof p.email === 'string' ? p.email : '',
+        admin: p.admin === true,
+        aiCostThisMonth: typeof p.aiCostThisMonth === 'number' ? p.aiCostThisMonth : null,
+      })),
     pending: r.pending.filter((e): e is string => typeof e === 'string'),
     owner: r.owner === true,
     appUrl: typeof r.appUrl === 'string' ? r.appUrl : null,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, Bill } from '../../engine/index.js';
 import { ruleText } from '../../calendar/rules.js';
-import { billCaption, findBillsToast, listedAccounts, maskEmail, profileWrites, recalPrefill, recalToast, recentMoves, summaryStats } from './logic.js';
+import { billCaption, findBillsToast, listedAccounts, maskEmail, payText, profileWrites, recalPrefill, recalToast, recentMoves, summaryStats } from './logic.js';
 
 describe('the masked address', () => {
   it.each([
@@ -129,6 +129,15 @@ describe('the cards’ lines', () => {
     [{ added: 0, bills: 0 }, 'Pulled 0 transactions again'],
   ])('recalibrate %j', (r, text) => {
     expect(recalToast(r)).toBe(text);
+  });
+
+  it.each([
+    ['a paycheck', { amount: 1250, freq: 'biweekly', next: '2026-12-31' }, undefined, '$1,250 biweekly'],
+    ['no pay', null, undefined, 'No pay set'],
+    ['a zero paycheck', { amount: 0, freq: 'weekly', next: '2026-12-31' }, undefined, 'No pay set'],
+    ['with numbers hidden', { amount: 900, freq: 'weekly', next: '2026-12-31' }, () => '$•••', '$••• weekly'],
+  ])('a member’s pay: %s', (_name, pay, fmt, text) => {
+    expect(payText(pay, fmt)).toBe(text);
   });
 
   it('counts the moves of the last 30 days', () => {

@@ -159,8 +159,9 @@ export function recentMoves(model: Pick<MoneyModel, 'moves' | 'today'>): number 
   return model.moves.filter((m) => m.d > from && m.d <= model.today).length;
 }
 
-export function payText(pay: PaySchedule | null | undefined): string {
-  return pay && pay.amount > 0 ? `${formatMoneyPlain(pay.amount)} ${pay.freq}` : 'No pay set';
+/** A member's paycheck line; `fmt` is the app's money format, so hidden numbers stay hidden. */
+export function payText(pay: PaySchedule | null | undefined, fmt: (n: number) => string = formatMoneyPlain): string {
+  return pay && typeof pay.amount === 'number' && pay.amount > 0 ? `${fmt(pay.amount)} ${pay.freq}` : 'No pay set';
 }
 
 export function findBillsToast(bills: unknown): string {

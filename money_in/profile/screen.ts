@@ -205,7 +205,7 @@ function profileCard(model: MoneyModel, state: RenderState): Markup {
       ${goalField}
       ${email
         ? html`<p class="note">Signed in as <button type="button" class="linkish prof-email" data-p="email"
-            aria-pressed="${st.revealed ? 'true' : 'false'}">${shown}</button> · only you see this</p>`
+            aria-pressed="${st.revealed ? 'true' : 'false'}" ${raw(shown ? '' : 'aria-label="Show your sign-in email"')}>${shown}</button> · only you see this</p>`
         : ''}
       <button type="submit" class="btn btn-primary">Save profile</button>
     </form>`,
@@ -231,7 +231,7 @@ function householdCard(): Markup {
       const p = uid === me ? app.me : app.people[uid];
       const charName = uid === me ? fx.characterName() : lib ? lib.findCharacter(p?.tally as string | undefined).name : 'Tally';
       return html`<li class="prof-member"><span class="prof-mpic" aria-hidden="true">${memberPicture(uid, p)}</span>
-        <span class="grow"><b>${personName(p) || 'Member'}${uid === me ? ' (you)' : ''}</b><span class="cap">${charName} · ${payText(p?.pay as never)}</span></span></li>`;
+        <span class="grow"><b>${personName(p) || 'Member'}${uid === me ? ' (you)' : ''}</b><span class="cap">${charName} · ${payText(p?.pay as never, (n) => money(n))}</span></span></li>`;
     })}</ul>
     <div class="prof-buttons"><button type="button" class="btn" data-p="invite">Invite a partner</button>
       <button type="button" class="btn" data-p="join">Join with a code</button></div>
@@ -747,7 +747,8 @@ function onSubmit(ev: Event): void {
     }
     case 'hide': {
       const text = word?.value ?? '';
-      if (word) word.value = '';
+      // a name too short to hide is refused without a word, and stays where it was typed
+      if (word && ruleText(text)) word.value = '';
       void setHidden(text, true);
       break;
     }

@@ -77,6 +77,11 @@ describe('the admin console card', () => {
       await c.getByRole('button', { name: 'Invite' }).click();
       await expect.poll(seen).toContain(`${email} can sign up now`);
     };
+    // a refusal is toasted with the server's words and keeps what was typed
+    await c.getByLabel('Email to invite').fill('not-an-address');
+    await c.getByRole('button', { name: 'Invite' }).click();
+    await expect.poll(async () => (await seen()).join('\n')).toContain("That email address doesn't look right.");
+    expect(await c.getByLabel('Email to invite').inputValue()).toBe('not-an-address');
     await invite('pat@example.com');
     await invite('gone@example.com');
     expect(await c.getByLabel('Email to invite').inputValue()).toBe('');
@@ -105,6 +110,12 @@ describe('the admin console card', () => {
     await owner.page.locator('.ft-card', { hasText: 'Admins can invite and remove people, post news and review reports.' }).getByRole('button', { name: 'Make admin' }).click();
     await expect.poll(seen).toContain("They're an admin now");
     await expect.poll(() => rows(owner.page)).toContainEqual(['Pat', 'pat@example.com · admin · AI cost this month $0.00', ['Remove admin']]);
+    // an admin who is not the owner sees the card, changes no admins and cannot remove one
+    await openCard(pat.page);
+    await expect.poll(() => rows(pat.page)).toEqual([
+      ['Olive', 'owner@example.com · admin · AI cost this month $0.00', []],
+      ['Pat', 'pat@example.com · admin · AI cost this month $0.00', []],
+    ]);
     await c.getByRole('button', { name: 'Remove admin: Pat' }).click();
     await expect.poll(seen).toContain('Admin removed');
     await expect.poll(() => rows(owner.page)).toContainEqual(['Pat', 'pat@example.com · AI cost this month $0.00', ['Make admin', 'Remove']]);

@@ -181,6 +181,7 @@ describe('the calendar rules', () => {
 
     await card.getByLabel('Name to hide').fill('a');
     await card.getByRole('button', { name: 'Hide' }).click();
+    expect(await card.getByLabel('Name to hide').inputValue()).toBe('a');
     await card.getByRole('button', { name: 'Show again: mypay advance' }).click();
     await expect.poll(toasts).toContain('Showing "mypay advance" again');
     await expect.poll(async () => (await house(p))?.hidden).toEqual([]);

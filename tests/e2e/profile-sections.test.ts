@@ -61,8 +61,8 @@ describe('the Profile view', () => {
     await context.close();
   });
 
-  it('with net worth on, the summary row is what you have, owe and are worth', async () => {
-    const p = await seedPerson(suite.server.url, 'networth@example.com', { cash: 500, profile: { addons: { networth: true } } });
+  it('with net worth on, the summary row is what you have, owe and are worth; without a name the title is "You"', async () => {
+    const p = await seedPerson(suite.server.url, 'networth@example.com', { cash: 500, profile: { name: '', addons: { networth: true } } });
     await p.client.store.add(`households/${p.hid}/accounts`, { n: 'Robinhood', kind: 'invest', v: 250, by: p.uid });
     await p.client.store.add(`households/${p.hid}/accounts`, { n: 'Car loan', kind: 'debt', v: 1000, by: p.uid });
     const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
@@ -74,6 +74,7 @@ describe('the Profile view', () => {
       ['Net worth', '-$250'],
     ]);
     expect(await page.locator('#summary .stat.bad .stat-l').textContent()).toBe('Net worth');
+    expect([await page.locator('#monthTitle').textContent(), await page.locator('.prof-name').textContent()]).toEqual(['You', 'You']);
     await showSection(page, 'Money');
     const accounts = profCard(page, 'Accounts');
     expect(await accounts.locator('.prof-row .cap').allTextContents()).toEqual([
