@@ -209,11 +209,11 @@ function shopMarkup(f: Figures, tryOn: Character | null): Markup {
   const tab = choice.tab;
   const tabBtn = (id: Tab, label: string) =>
     html`<button type="button" role="tab" id="shopTab-${id}" data-tab="${id}" aria-controls="shopPanel" aria-selected="${tab === id ? 'true' : 'false'}">${label}</button>`;
-  return html`<header class="shop-head">
+  return html`<div class="shop-head">
       <div class="shop-title"><h2>${tab === 'collection' ? 'Your collection' : 'Tally Shop'}</h2><p>${n} of ${m} collected</p></div>
       <button type="button" class="sun-chip" data-go="grow"><span class="shop-vh">Your Sun</span>${sunAmount(f.bank, true)}</button>
       <button type="button" class="shop-x" data-shut aria-label="Close the Tally Shop">✕</button>
-    </header>
+    </div>
     <div class="shop-tabs" role="tablist" aria-label="Tally Shop">${tabBtn('collection', 'Collection')}${tabBtn('grow', 'Grow')}</div>
     ${tryOn
       ? html`<div class="tryon-bar"><span aria-hidden="true">${raw(drawAvatar('happy', 36, lookOf(tryOn)))}</span><p>Trying on ${tryOn.name}. The whole app wears its colors.</p><button type="button" class="ft-btn" data-takeoff>Take off</button></div>`
