@@ -88,10 +88,22 @@ self.addEventListener('push', (event) => {
   );
 });
 
+/** Where a tap opens: the message's link while it stays inside the app, else the app's start. */
+function tapTarget(link: string): string {
+  const scope = self.registration.scope;
+  try {
+    const url = new URL(link || './', scope);
+    if (url.href.startsWith(scope)) return url.href;
+  } catch {
+    /* the app's start */
+  }
+  return scope;
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = rec(event.notification.data);
-  const target = new URL(str(data.link) || './', self.registration.scope).href;
+  const target = tapTarget(str(data.link));
   event.waitUntil(
     (async () => {
       const open = (await windows()).find((c) => c.url.startsWith(self.registration.scope));

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addDays } from '../../engine/days.js';
 import type { DocData } from '../../platform/ports.js';
+import { DEFAULT_REFUSAL } from '../access.js';
 import { runFunction } from '../../server/functions-host.js';
 import { canList, canRead, canWrite } from '../../server/rules.js';
 import { tempStore } from '../../server/temp-store.js';
@@ -232,6 +233,36 @@ describe('who may sync and unlink', () => {
     expect(await w.store.getAll('households/h1/accounts')).toEqual([]);
     expect(await w.tx()).toEqual(tx);
     expect((await w.call('plaidSync')).added).toBe(0);
+  });
+});
+
+describe('someone the app no longer lets in', () => {
+  it.each([
+    ['plaidLinkToken', { kind: 'bank', platform: 'web', consent: true }],
+    ['plaidExchange', { public_token: 'public-demo-harbor-0011', kind: 'bank' }],
+    ['plaidSync', {}],
+    ['findBillsNow', {}],
+    ['recalibrate', {}],
+  ])('is refused %s and nothing is written', async (name, data) => {
+    const w = world();
+    const { itemId } = await w.link('harbor', 'u3');
+    // an admin removed u1, who is still in the household
+    await w.store.set('users/u1', { allowed: false, admin: false }, { merge: true });
+    const before = JSON.stringify(await Promise.all(['links', 'accounts', 'tx', 'bills'].map((sub) => w.store.getAll(`households/h1/${sub}`))));
+    const r = await w.run(name, data, 'u1');
+    expect(r.http).toBe(403);
+    expect(r.body).toEqual({ error: { status: 'PERMISSION_DENIED', message: DEFAULT_REFUSAL } });
+    expect(JSON.stringify(await Promise.all(['links', 'accounts', 'tx', 'bills'].map((sub) => w.store.getAll(`households/h1/${sub}`))))).toBe(before);
+    expect((await w.store.get('users/u1'))?.plaidConsent).toBeUndefined();
+    expect(await w.store.get(`bankItems/${itemId}`)).not.toBeNull();
+  });
+
+  it('may still remove a connection they made', async () => {
+    const w = world();
+    const { itemId } = await w.link();
+    await w.store.set('users/u1', { allowed: false, admin: false }, { merge: true });
+    expect((await w.call('plaidUnlink', { itemId })).removed).toBe(true);
+    expect(await w.store.get(`bankItems/${itemId}`)).toBeNull();
   });
 });
 

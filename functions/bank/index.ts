@@ -3,6 +3,7 @@
 // chosen by the settings: Plaid when its keys are set, else the built-in demo bank.
 import { z } from 'zod';
 import { todayKey } from '../../engine/days.js';
+import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
 import { FnError } from '../errors.js';
 import { defineFn, type SignedInContext } from '../types.js';
 import { findBills, type FoundBill } from './bills.js';
@@ -33,6 +34,15 @@ async function guarded<T>(what: string, run: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * The caller's Household, for someone the app lets in: a person an admin removed keeps their
+ * membership but no longer links, pulls or asks the bank service for anything.
+ */
+async function allowedHousehold(ctx: SignedInContext): Promise<string> {
+  if (!(await isAllowed(ctx.store, ctx.config, ctx.uid, ctx.email))) throw new FnError('permission-denied', DEFAULT_REFUSAL);
+  return callerHousehold(ctx.store, ctx.uid);
+}
+
 const kind = z.enum(['bank', 'invest'], { errorMap: () => ({ message: 'The kind must be bank or invest.' }) });
 
 export const plaidLinkToken = defineFn({
@@ -44,7 +54,7 @@ export const plaidLinkToken = defineFn({
     })
     .strict(),
   handler: async (ctx, data) => {
-    await callerHousehold(ctx.store, ctx.uid);
+    await allowedHousehold(ctx);
     const { provider, settings } = providerFor(ctx);
     await ctx.store.set(`users/${ctx.uid}`, { plaidConsent: true }, { merge: true });
     const token = await guarded('link token', () => provider.linkToken({ uid: ctx.uid, kind: data.kind as LinkKind, platform: data.platform }));
@@ -67,7 +77,7 @@ export const plaidExchange = defineFn({
     })
     .strict(),
   handler: async (ctx, data) => {
-    const hid = await callerHousehold(ctx.store, ctx.uid);
+    const hid = await allowedHousehold(ctx);
     const { provider, settings } = providerFor(ctx);
     const got = await guarded('exchange', () => provider.exchange(data.public_token));
     const itemId = safeId(got.itemId);
@@ -112,7 +122,7 @@ async function pullHousehold(ctx: SignedInContext, hid: string, fromScratch: boo
 export const plaidSync = defineFn({
   schema: z.object({}).strict(),
   handler: async (ctx) => {
-    const hid = await callerHousehold(ctx.store, ctx.uid);
+    const hid = await allowedHousehold(ctx);
     return { added: await pullHousehold(ctx, hid, false) };
   },
 });
@@ -163,7 +173,7 @@ async function findAndAdd(ctx: SignedInContext, hid: string): Promise<FoundBill[
 export const findBillsNow = defineFn({
   schema: z.object({}).strict(),
   handler: async (ctx) => {
-    const hid = await callerHousehold(ctx.store, ctx.uid);
+    const hid = await allowedHousehold(ctx);
     return { bills: await findAndAdd(ctx, hid) };
   },
 });
@@ -171,7 +181,7 @@ export const findBillsNow = defineFn({
 export const recalibrate = defineFn({
   schema: z.object({}).strict(),
   handler: async (ctx) => {
-    const hid = await callerHousehold(ctx.store, ctx.uid);
+    const hid = await allowedHousehold(ctx);
     const added = await pullHousehold(ctx, hid, true);
     const bills = await findAndAdd(ctx, hid);
     return { added, bills: bills.length };

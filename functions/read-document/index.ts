@@ -3,6 +3,7 @@
 // limit, so a bad file costs that one call and nothing else.
 import { z } from 'zod';
 import { isValidDayKey } from '../../engine/index.js';
+import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
 import { FnError } from '../errors.js';
 import { defineFn } from '../types.js';
 import { DEFAULT_LIMITS, ExtractError, extractWords, type ExtractLimits } from './extract.js';
@@ -135,6 +136,8 @@ let gate: { run: ReturnType<typeof readingGate>; settings: ReadingSettings } | n
 export const readDocument = defineFn({
   schema,
   handler: async (ctx, data) => {
+    // a reading costs a worker thread and seconds of CPU: only people let into the app get one
+    if (!(await isAllowed(ctx.store, ctx.config, ctx.uid, ctx.email))) throw new FnError('permission-denied', DEFAULT_REFUSAL);
     const { b64, mediaType, today } = checked(data);
     gate ??= (() => {
       const settings = settingsOf(ctx.config);

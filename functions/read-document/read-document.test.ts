@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DEFAULT_REFUSAL } from '../access.js';
 import type { SignedInContext } from '../types.js';
 import type { Word } from './extract.js';
 import { MAX_FILE_BYTES, READ_ERRORS, readDocument, readFile, readingGate } from './index.js';
@@ -228,14 +229,23 @@ describe('pictures of every accepted kind', () => {
 
 // ---------------------------------------------------------------- bad input
 
-/** A context whose store fails on any use: the reader must never need it. */
-const ctx = {
-  uid: 'u1',
-  email: null,
-  clock: { now: () => 0 },
-  config: { ownerEmail: null, open: false, publicUrl: null },
-  store: new Proxy({}, { get: () => { throw new Error('the reader touched the store'); } }),
-} as unknown as SignedInContext;
+/** A context whose store holds the caller's profile alone and fails on anything else: the reader reads nothing more. */
+const contextOf = (uid: string, profile: Record<string, unknown> | null, email: string | null = null) =>
+  ({
+    uid,
+    email,
+    clock: { now: () => 0 },
+    config: { ownerEmail: null, open: false, publicUrl: null },
+    store: {
+      get: async (path: string) => {
+        if (path === `users/${uid}`) return profile;
+        // an address without an invitation
+        if (path.startsWith('invites/')) return null;
+        throw new Error(`the reader read ${path}`);
+      },
+    },
+  }) as unknown as SignedInContext;
+const ctx = contextOf('u1', { allowed: true });
 
 const call = (data: Record<string, unknown>) => Promise.resolve().then(() => readDocument.handler(ctx, data as never));
 const pdf = readFileSync(join(FIX, 'checking-signed.pdf'));
@@ -272,6 +282,17 @@ describe('bad input gets a clear error', () => {
     const png = new Uint8Array(readFileSync(join(FIX, 'phone-screenshot.png')));
     await expect(readFile(png, 'image/png', '2026-04-01', { timeoutMs: 5, maxPages: 1, maxPixels: 4e7, heapMb: 256 }))
       .rejects.toMatchObject({ message: READ_ERRORS.timeout });
+  });
+});
+
+describe('who may have a file read', () => {
+  const file = { data: pdf.toString('base64'), mediaType: 'application/pdf', today: '2026-04-01' };
+  it.each([
+    ['someone the app never let in', contextOf('u2', { allowed: false }, 'stranger@example.com')],
+    ['someone an admin removed', contextOf('u3', { allowed: false, admin: false, householdId: 'h1' }, 'gone@example.com')],
+    ['an account without a profile or address', contextOf('u4', null)],
+  ])('%s is refused before the file is read', async (_who, c) => {
+    await expect(readDocument.handler(c, file as never)).rejects.toMatchObject({ name: 'FnError', status: 'permission-denied', message: DEFAULT_REFUSAL });
   });
 });
 

@@ -6,8 +6,11 @@ import { randomInt } from 'node:crypto';
 import { z } from 'zod';
 import type { DocData, ServerStore, Transaction } from '../../platform/ports.js';
 import { DEFAULT_REFUSAL, inviteDocPath, isAllowed, normalizeEmail, OWNER_DOC } from '../access.js';
+import { STREAKS } from '../check-in/check-in.js';
 import { FnError } from '../errors.js';
+import { PUSH_TOKENS } from '../push/subscription.js';
 import { defineFn, type SignedInContext } from '../types.js';
+import { SCHOOL } from '../uni/school.js';
 import { apply, finishMoves, firstStep, type Op } from './moves.js';
 
 export const CODES = 'householdInvites';
@@ -20,12 +23,24 @@ export const TRIES_WINDOW_MS = 3600 * 1000;
 const LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
 
 /** Per-person documents outside the Household, removed with the account. */
-const PERSONAL_DOCS = (uid: string) => [`users/${uid}`, `sprout/${uid}`, `entitlements/${uid}`, `tallyMemory/${uid}`, `tallyChats/${uid}`, `${TRIES}/${uid}`];
+const PERSONAL_DOCS = (uid: string) => [
+  `users/${uid}`,
+  `sprout/${uid}`,
+  `entitlements/${uid}`,
+  `tallyMemory/${uid}`,
+  `tallyChats/${uid}`,
+  `${TRIES}/${uid}`,
+  `${STREAKS}/${uid}`,
+  // the school record is also a leaderboard row: a deleted person must leave the board
+  `${SCHOOL}/${uid}`,
+];
 /** Per-person collections, possibly large, removed in steps with the account. */
 const PERSONAL_LISTS = (uid: string) => [
   { path: `tallyChats/${uid}/msgs` },
   { path: 'reminders', where: [['uid', '==', uid]] as Array<[string, '==', unknown]> },
   { path: 'aiUsage', where: [['uid', '==', uid]] as Array<[string, '==', unknown]> },
+  // the devices' push subscriptions: endpoints and keys of a person who is gone
+  { path: PUSH_TOKENS, where: [['uid', '==', uid]] as Array<[string, '==', unknown]> },
 ];
 /** Household rule lists a person brings along: dismissed bills stay dismissed, settled loans settled. */
 const CARRIED_LISTS = ['billsDismissed', 'loansDone', 'hidden', 'moves', 'counts'] as const;

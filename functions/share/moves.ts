@@ -47,12 +47,50 @@ const fields = (d: DocSnap): DocData => {
   return rest;
 };
 
+const isRecord = (v: unknown): v is DocData => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/**
+ * The recorded daily investment values are one document per day for the whole Household, keyed by
+ * account, so they carry no owner: the person's accounts (their `invest` documents) are taken out of
+ * every day, and go into the same day of the new Household. Runs before the `invest` documents move,
+ * while they still say which accounts are the person's; a day once done holds none of them, so a
+ * step cut short picks up where it stopped.
+ */
+async function investDaysStep(tx: Transaction, m: Move, budget: number): Promise<{ ops: Op[]; done: boolean }> {
+  // a Household being removed with the person in it loses its days anyway
+  if (m.purge && !m.to) return { ops: [], done: true };
+  const from = `households/${m.from}`;
+  const accounts = (await tx.getAll({ path: `${from}/invest`, where: [['by', '==', m.uid]] })).map((d) => d.id);
+  if (!accounts.length) return { ops: [], done: true };
+  const room = Math.floor(budget / (m.to ? 2 : 1));
+  const ops: Op[] = [];
+  let used = 0;
+  for (const day of await tx.getAll(`${from}/investDays`)) {
+    const by = isRecord(day.by) ? day.by : {};
+    const going = accounts.filter((a) => Object.hasOwn(by, a));
+    if (!going.length) continue;
+    if (used++ >= room) return { ops, done: false };
+    const stays = Object.fromEntries(Object.entries(by).filter(([a]) => !going.includes(a)));
+    ops.push(Object.keys(stays).length ? { op: 'set', path: `${from}/investDays/${day.id}`, data: { ...fields(day), by: stays } } : { op: 'delete', path: `${from}/investDays/${day.id}` });
+    if (m.to) {
+      const path = `households/${m.to}/investDays/${day.id}`;
+      const there = await tx.get(path);
+      const theirs = isRecord(there?.by) ? there.by : {};
+      const d = typeof day.d === 'string' ? { d: day.d } : {};
+      ops.push({ op: 'set', path, data: { ...(there ? fields(there) : {}), ...d, by: { ...theirs, ...Object.fromEntries(going.map((a) => [a, by[a]])) } } });
+    }
+  }
+  return { ops, done: true };
+}
+
 /**
  * Reads and plans one step of a move within `budget` writes. `done` is false when documents are left
  * for a later step. Only reads: the caller writes the ops once all its own reads are made.
  */
 export async function moveStep(tx: Transaction, m: Move, budget: number, newId: () => string): Promise<{ ops: Op[]; done: boolean }> {
-  const ops: Op[] = [];
+  const days = await investDaysStep(tx, m, budget);
+  if (!days.done) return days;
+  const ops: Op[] = days.ops;
   const gone = new Set<string>();
   for (const sub of MONEY_SUBS) {
     // Writes per document: the copy and the delete, and a bank link's connection.

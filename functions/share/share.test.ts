@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { addDays } from '../../engine/days.js';
 import type { DocStore, Write } from '../../server/store.js';
 import { DEFAULT_REFUSAL } from '../access.js';
 import { CODE_MS, MAX_TRIES } from './index.js';
@@ -55,7 +56,8 @@ function consistent(w: World, people: string[]): void {
     const members = h.data.members as string[];
     expect(members.length, `household ${h.id} has members`).toBeGreaterThan(0);
     for (const m of members) expect(w.docs.get(`users/${m}`)?.householdId, `${m} points at ${h.id}`).toBe(h.id);
-    for (const sub of MONEY_SUBS) for (const d of all(w.docs, `households/${h.id}/${sub}`)) expect(members).toContain(d.data.by);
+    // a recorded investment day is the Household's, its `by` keyed by account
+    for (const sub of MONEY_SUBS.filter((x) => x !== 'investDays')) for (const d of all(w.docs, `households/${h.id}/${sub}`)) expect(members).toContain(d.data.by);
   }
   for (const uid of people) {
     const hid = w.docs.get(`users/${uid}`)?.householdId as string | undefined;
@@ -232,6 +234,69 @@ describe('leaving', () => {
   });
 });
 
+describe("the household's recorded investment days", () => {
+  const day = (n: number) => addDays('2025-01-01', n);
+  /** b's brokerage account in every one of `days` recorded days; a's account on the first two. */
+  async function investing(days: number) {
+    const w = world();
+    const a = await withHousehold(w, 'a@x.com');
+    const b = await withHousehold(w, 'b@x.com');
+    result(await w.call('joinHousehold', { code: await code(w, a.uid) }, b.uid));
+    const writes: Write[] = [
+      { op: 'set', path: `households/${a.hid}/invest/plaid_a1`, data: { n: 'A brokerage', positions: [], by: a.uid, src: 'plaid' } },
+      { op: 'set', path: `households/${a.hid}/invest/plaid_b1`, data: { n: 'B brokerage', positions: [], by: b.uid, src: 'plaid' } },
+    ];
+    for (let i = 0; i < days; i++) {
+      const by: Record<string, number> = { plaid_b1: 1000 + i };
+      if (i < 2) by.plaid_a1 = 50 + i;
+      writes.push({ op: 'set', path: `households/${a.hid}/investDays/${day(i)}`, data: { d: day(i), by } });
+    }
+    commitAll(w.docs, writes);
+    return { w, a, b };
+  }
+  const daysOf = (w: World, hid: string) => Object.fromEntries(all(w.docs, `households/${hid}/investDays`).map((d) => [d.id, d.data.by]));
+  const onlyA = { [day(0)]: { plaid_a1: 50 }, [day(1)]: { plaid_a1: 51 } };
+
+  it.each([
+    ['leaving', 3],
+    ['leaving, with more days than one commit holds', 450],
+  ])("%s takes the person's accounts out of every day, into the new household", async (_what, days) => {
+    const { w, a, b } = await investing(days);
+    const { householdId } = result<{ householdId: string }>(await w.call('leaveHousehold', {}, b.uid));
+    expect(daysOf(w, a.hid)).toEqual(onlyA);
+    const moved = daysOf(w, householdId);
+    expect(Object.keys(moved).length).toBe(days);
+    expect(moved[day(0)]).toEqual({ plaid_b1: 1000 });
+    expect(moved[day(days - 1)]).toEqual({ plaid_b1: 1000 + days - 1 });
+    expect(w.docs.get(`households/${householdId}/investDays/${day(1)}`)).toEqual({ d: day(1), by: { plaid_b1: 1001 } });
+    consistent(w, [a.uid, b.uid]);
+  });
+
+  it("deleting an account leaves the partner's days without the person's values", async () => {
+    const { w, a, b } = await investing(3);
+    expect(result(await w.call('deleteAccount', {}, b.uid))).toBeNull();
+    expect(daysOf(w, a.hid)).toEqual(onlyA);
+    consistent(w, [a.uid]);
+  });
+
+  it('joining adds the days to the same days of the new household', async () => {
+    const w = world();
+    const a = await withHousehold(w, 'a@x.com');
+    const b = await withHousehold(w, 'b@x.com');
+    const own = b.hid;
+    commitAll(w.docs, [
+      { op: 'set', path: `households/${a.hid}/invest/plaid_a1`, data: { n: 'A brokerage', positions: [], by: a.uid, src: 'plaid' } },
+      { op: 'set', path: `households/${own}/invest/plaid_b1`, data: { n: 'B brokerage', positions: [], by: b.uid, src: 'plaid' } },
+      ...[0, 1].map((i): Write => ({ op: 'set', path: `households/${a.hid}/investDays/${day(i)}`, data: { d: day(i), by: { plaid_a1: 50 + i } } })),
+      ...[0, 1, 2].map((i): Write => ({ op: 'set', path: `households/${own}/investDays/${day(i)}`, data: { d: day(i), by: { plaid_b1: 1000 + i } } })),
+    ]);
+    result(await w.call('joinHousehold', { code: await code(w, a.uid) }, b.uid));
+    expect(daysOf(w, a.hid)).toEqual({ [day(0)]: { plaid_a1: 50, plaid_b1: 1000 }, [day(1)]: { plaid_a1: 51, plaid_b1: 1001 }, [day(2)]: { plaid_b1: 1002 } });
+    expect(w.docs.get(`households/${own}`)).toBeNull();
+    consistent(w, [a.uid, b.uid]);
+  });
+});
+
 describe('deleting an account', () => {
   it("removes the person's profile, documents, account and sign-in; the partner keeps everything of theirs", async () => {
     const w = world();
@@ -255,6 +320,25 @@ describe('deleting an account', () => {
     expect((await w.accounts.list()).map((x) => x.uid)).not.toContain(b.uid);
     await expect(w.accounts.verifyIdToken(session.idToken)).rejects.toThrow();
     consistent(w, [a.uid]);
+  });
+
+  it("takes the person's check-in run, school record and push devices with it; the partner's stay", async () => {
+    const w = world();
+    const a = await withHousehold(w, 'a@x.com');
+    const b = await withHousehold(w, 'b@x.com');
+    result(await w.call('joinHousehold', { code: await code(w, a.uid) }, b.uid));
+    const theirs = (uid: string) => [`streaks/${uid}`, `school/${uid}`, `pushTokens/dev-${uid}-1`, `pushTokens/dev-${uid}-2`];
+    w.docs.commit(
+      [a.uid, b.uid].flatMap((uid) => [
+        { op: 'set' as const, path: `streaks/${uid}`, data: { count: 4, best: 9, lastDay: '2026-12-01' } },
+        { op: 'set' as const, path: `school/${uid}`, data: { xp: 120, hide: false } },
+        { op: 'set' as const, path: `pushTokens/dev-${uid}-1`, data: { uid, token: '{"endpoint":"https://fcm.googleapis.com/x"}', platform: 'web', tz: 'America/Chicago' } },
+        { op: 'set' as const, path: `pushTokens/dev-${uid}-2`, data: { uid, token: '{"endpoint":"https://web.push.apple.com/y"}', platform: 'ios', tz: 'America/Chicago' } },
+      ]),
+    );
+    expect(result(await w.call('deleteAccount', {}, b.uid))).toBeNull();
+    for (const p of theirs(b.uid)) expect(w.docs.get(p), p).toBeNull();
+    for (const p of theirs(a.uid)) expect(w.docs.get(p), p).not.toBeNull();
   });
 
   it('runs again after a deletion cut short once the data was gone, and then the account goes', async () => {

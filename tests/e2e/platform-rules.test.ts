@@ -187,6 +187,23 @@ const ROWS: Row[] = [
   ['b', 'listenQuery', 'news', null, true],
   ['anon', 'list', 'news', null, false],
   ['a', 'set', 'news/n2', { title: 'Spam' }, false],
+  // Investment history: members read; only the bank pull writes it.
+  ['b', 'listenQuery', 'households/{H1}/investTx', null, true],
+  ['a', 'list', 'households/{H1}/investDays', null, true],
+  ['c', 'list', 'households/{H1}/investDays', null, false],
+  ['a', 'set', 'households/{H1}/investTx/T1', { d: '2026-01-01', amt: -100, type: 'buy', by: '{A}' }, false],
+  ['a', 'merge', 'households/{H1}/investDays/2026-01-01', { d: '2026-01-01', by: { plaid_x: 1000000 } }, false],
+  // Sealed bank tokens, devices' push subscriptions, the push schedule and school records: the server's alone.
+  ['a', 'get', 'bankItems/L1', null, false],
+  ['a', 'list', 'bankItems', { path: 'bankItems', where: [['hid', '==', '{H1}']] }, false],
+  ['a', 'list', 'pushTokens', { path: 'pushTokens', where: [['uid', '==', '{A}']] }, false],
+  ['a', 'set', 'pushTokens/dev1', { uid: '{A}', token: '{}', platform: 'web', tz: 'America/Chicago' }, false],
+  ['a', 'list', 'pushSent', null, false],
+  ['a', 'set', 'pushSent/{A}_daily_x_2026-01-01', { uid: '{A}', kind: 'daily', at: 1 }, false],
+  ['a', 'get', 'pushSchedule/clock', null, false],
+  ['a', 'get', 'school/{A}', null, false],
+  ['a', 'listenQuery', 'school', { path: 'school', where: [['hide', '==', false]] }, false],
+  ['a', 'set', 'school/{A}', { xp: 5000 }, false],
   // Everything else.
   ['a', 'get', 'invites/a@example.com', null, false],
   ['a', 'get', 'system/owner', null, false],
