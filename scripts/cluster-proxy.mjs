@@ -8,6 +8,13 @@ import net from 'node:net';
 /** The largest request body passed on (the server's own cap on a commit is below it). */
 const MAX_BODY = 32 * 1024 * 1024;
 
+/** The request's headers with the client's address added to X-Forwarded-For, as a load balancer does. */
+function forwardedHeaders(req) {
+  const before = req.headers['x-forwarded-for'];
+  const from = req.socket.remoteAddress ?? '';
+  return { ...req.headers, 'x-forwarded-for': before ? `${before}, ${from}` : from };
+}
+
 /** backends: [{ host, port }]. Resolves once listening, with { port, sockets(), close() }. */
 export function startProxy({ backends, port = 0, host = '127.0.0.1' }) {
   const down = new Map(); // index → when to try it again
@@ -43,7 +50,7 @@ export function startProxy({ backends, port = 0, host = '127.0.0.1' }) {
       return;
     }
     const b = backends[k];
-    const up = http.request({ host: b.host, port: b.port, method: req.method, path: req.url, headers: req.headers }, (r) => {
+    const up = http.request({ host: b.host, port: b.port, method: req.method, path: req.url, headers: forwardedHeaders(req) }, (r) => {
       res.writeHead(r.statusCode ?? 502, r.headers);
       r.pipe(res);
     });
@@ -65,7 +72,7 @@ export function startProxy({ backends, port = 0, host = '127.0.0.1' }) {
       sockets[k]++;
       counted = true;
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (const [name, value] of Object.entries(forwardedHeaders(req))) for (const v of [value].flat()) lines.push(`${name}: ${v}`);
       up.write(lines.join('\r\n') + '\r\n\r\n');
       if (head?.length) up.write(head);
       up.pipe(socket);

@@ -36,7 +36,7 @@ if (!url) {
   pgDir = mkdtempSync(join(tmpdir(), 'ft-cluster-pg-'));
   execFileSync('chmod', ['755', pgDir]);
   url = execFileSync(join(ROOT, 'scripts', 'pg-local.sh'), ['start', pgDir], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] }).trim();
-  console.log(`A throwaway PostgreSQL is running for this cluster (${url}); it goes when the cluster stops.`);
+  console.log(`A throwaway PostgreSQL is running for this cluster (${url.replace(/:[^:@/]+@/, ':•••@')}); it goes when the cluster stops.`);
 }
 
 const freePort = () =>
@@ -49,7 +49,8 @@ const freePort = () =>
 
 // One data folder for the keys kept in files (token secret, bank key, push keys, unless set): the first
 // process makes them, the others read them, so every process signs and checks alike.
-const env = { ...process.env, FT_DATABASE_URL: url, FT_DATA_DIR: resolve(process.env.FT_DATA_DIR ?? './data'), HOST: '127.0.0.1' };
+// the processes hear every client through the proxy, so they read the client from its header
+const env = { ...process.env, FT_DATABASE_URL: url, FT_DATA_DIR: resolve(process.env.FT_DATA_DIR ?? './data'), HOST: '127.0.0.1', FT_TRUSTED_PROXIES: process.env.FT_TRUSTED_PROXIES ?? '127.0.0.1' };
 
 const procs = [];
 function startOne(port) {

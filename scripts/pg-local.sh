@@ -27,11 +27,16 @@ case "$cmd" in
     mkdir -p "$dir"
     if [ "$(id -u)" = 0 ]; then chown postgres "$dir"; fi
     port=$(node -e "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
-    as_db "$bindir/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
-      as_db "$bindir/initdb" -D "$dir/data" -U postgres -A trust -E UTF8 --locale=C >"$dir/initdb.log" 2>&1
+    # a password of its own, so other accounts on this machine cannot use it through the port
+    pass=$(node -e "console.log(require('crypto').randomBytes(18).toString('hex'))")
+    (umask 077 && printf '%s\n' "$pass" >"$dir/pwfile")
+    if [ "$(id -u)" = 0 ]; then chown postgres "$dir/pwfile"; fi
+    as_db "$bindir/initdb" -D "$dir/data" -U postgres -A scram-sha-256 --pwfile="$dir/pwfile" -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1 ||
+      as_db "$bindir/initdb" -D "$dir/data" -U postgres -A scram-sha-256 --pwfile="$dir/pwfile" -E UTF8 --locale=C >"$dir/initdb.log" 2>&1
+    rm -f "$dir/pwfile"
     as_db "$bindir/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 60 \
       -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off" start >&2
-    echo "postgres://postgres@127.0.0.1:$port/postgres"
+    echo "postgres://postgres:$pass@127.0.0.1:$port/postgres"
     ;;
   stop)
     if [ -n "$bindir" ] && [ -d "$dir/data" ]; then as_db "$bindir/pg_ctl" -D "$dir/data" -m fast -w stop >&2 || true; fi

@@ -56,6 +56,8 @@ export interface Config {
     maxConnectionsPerAddress: number;
     /** Time allowed for a request's headers. */
     headersTimeoutMs: number;
+    /** Addresses of proxies whose X-Forwarded-For names the client (FT_TRUSTED_PROXIES); none by default. */
+    trustedProxies: string[];
     /** Time allowed for a whole request, body included. */
     bodyTimeoutMs: number;
     /** The largest body a signed-in caller may send to a function (a statement read as Base64 is the largest). */
@@ -269,6 +271,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       maxConnections: whole(env.FT_MAX_CONNECTIONS, 4096),
       maxConnectionsPerAddress: whole(env.FT_MAX_CONNECTIONS_PER_ADDRESS, 256),
       headersTimeoutMs: whole(env.FT_HEADERS_TIMEOUT_MS, 10_000),
+      trustedProxies: (env.FT_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
       bodyTimeoutMs: whole(env.FT_BODY_TIMEOUT_MS, 60_000),
       fnBodyBytes: whole(env.FT_FN_BODY_LIMIT_BYTES, 12 * 1024 * 1024),
       bodyMemoryBytes: whole(env.FT_BODY_MEMORY_BYTES, 64 * 1024 * 1024),

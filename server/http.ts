@@ -153,7 +153,20 @@ export function clientKey(address: string | undefined): string {
   return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64';
 }
 
-const clientOf = (req: IncomingMessage) => clientKey(req.socket.remoteAddress);
+/**
+ * The address a request comes from. A connection from a trusted proxy (FT_TRUSTED_PROXIES) is
+ * judged by the nearest address its X-Forwarded-For names that is not itself a trusted proxy;
+ * from anywhere else the header is ignored, since a client can write it.
+ */
+export function clientAddress(req: IncomingMessage, trusted: readonly string[]): string | undefined {
+  // `trusted` holds client keys (clientKey of each proxy's address)
+  const direct = req.socket.remoteAddress;
+  if (!trusted.length || !direct || !trusted.includes(clientKey(direct))) return direct;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.includes(clientKey(hops[i]))) return hops[i];
+  return direct;
+}
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -178,6 +191,8 @@ const busy = () => new ApiError('unavailable', 'The server is busy. Try again in
 
 export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer } {
   const { config, accounts, live } = deps;
+  const trusted = config.http.trustedProxies.map(clientKey);
+  const clientOf = (req: IncomingMessage) => clientKey(clientAddress(req, trusted));
   const docs = deps.docs instanceof DocStore ? sqliteBackend(deps.docs) : deps.docs;
   const budget = new BodyBudget(config.http.bodyMemoryBytes);
   const socketOrigin = config.publicUrl ? config.publicUrl.replace(/^http/, 'ws') : null;

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +12,7 @@ import { loadConfig } from './config.js';
 import { openDb } from './db.js';
 import { canon, docPath, type Data } from './docs.js';
 import { runFunction } from './functions-host.js';
-import { clientKey, createApp } from './http.js';
+import { clientAddress, clientKey, createApp } from './http.js';
 import { LiveHub } from './live.js';
 import { Oidc } from './oidc.js';
 import { canWrite } from './rules.js';
@@ -28,6 +29,20 @@ describe('the client an address counts as', () => {
     [undefined, 'unknown'],
   ])('%s is %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+
+  // the proxy at 10.0.0.5 is trusted; a client can write any header it likes
+  const PROXY = ['10.0.0.5'];
+  it.each<[string, string, string | undefined, string[], string]>([
+    ['a direct client, header ignored', '203.0.113.7', '198.51.100.1', PROXY, '203.0.113.7'],
+    ['no trusted proxy set, header ignored', '10.0.0.5', '198.51.100.1', [], '10.0.0.5'],
+    ['through the trusted proxy', '::ffff:10.0.0.5', '198.51.100.1', PROXY, '198.51.100.1'],
+    ['a forged hop before the proxy\'s own', '10.0.0.5', '6.6.6.6, 198.51.100.1', PROXY, '198.51.100.1'],
+    ['two trusted proxies in a row', '10.0.0.5', '198.51.100.1, 10.0.0.6', ['10.0.0.5', '10.0.0.6'], '198.51.100.1'],
+    ['the proxy sent no header', '10.0.0.5', undefined, PROXY, '10.0.0.5'],
+  ])('%s', (_what, direct, header, trusted, client) => {
+    const req = { socket: { remoteAddress: direct }, headers: header === undefined ? {} : { 'x-forwarded-for': header } } as unknown as IncomingMessage;
+    expect(clientKey(clientAddress(req, trusted.map(clientKey)))).toBe(clientKey(client));
   });
 });
 
