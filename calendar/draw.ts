@@ -269,7 +269,7 @@ function itemRow(model: MoneyModel, it: Item, o: { uid: string; label: string; b
   const amt = (it.a > 0 ? '+' : '') + cents(it.a);
   const inside = html`<span class="row-main"><span class="row-name">${it.n}${shared && it.by ? whoPic(who) : ''}</span><span
     class="row-sub">${sub}</span></span><span class="row-amt${it.a > 0 ? ' pos' : ''}">${amt}</span>`;
-  const dot = html`<i class="dot" style="background:${categoryColor(it.c || '')}"></i>`;
+  const dot = html`<i class="dot" style="background:${categoryColor(it.c || '', 'var(--main-ink)')}"></i>`;
   if (!stored) return html`<div class="row">${dot}<div class="row-open">${inside}</div></div>`;
   // the whole row opens on a tap; its button is how the keyboard reaches it
   return html`<div class="row tap" data-action="edit-tx" data-id="${it.id}">${dot}<button type="button" class="row-open"
@@ -370,6 +370,7 @@ function monthCardMarkup(
     ? cats.map(
         ([c, v]) => html`<div class="cat"><span class="cat-n">${c}</span><div class="cat-bar"><b style="width:${(v / top) * 100}%;background:${categoryColor(
           c,
+          'var(--main-ink)',
         )}"></b></div><span class="cat-v">${money(v)}</span></div>`,
       )
     : html`<p class="empty">Nothing yet.</p>`;

@@ -264,7 +264,7 @@ function billsCard(state: RenderState, today: string): Markup {
   const live = session.engine.liveBills(moneyInput(session));
   const stored = new Set(app.bills.map((b) => b.id));
   const row = (b: Bill) => {
-    const inner = html`<span class="dot" style="background:${categoryColor(b.c)}" aria-hidden="true"></span>
+    const inner = html`<span class="dot" style="background:${categoryColor(b.c, 'var(--main-ink)')}" aria-hidden="true"></span>
       <span class="grow"><b>${b.n}</b><span class="cap">${billCaption(b, today)}</span></span><span class="amt">${money(b.a, true)}</span>`;
     return stored.has(b.id)
       ? html`<li><button type="button" class="prof-row" data-p="bill" data-id="${b.id}">${inner}</button></li>`
