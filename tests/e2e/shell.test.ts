@@ -193,8 +193,9 @@ describe('the app screen', () => {
     for (const name of ['Calendar', 'Tally', 'Add', 'Feed', 'Profile']) expect(await tabs.getByRole('button', { name }).isVisible()).toBe(true);
     for (const name of ['Previous month', 'Today', 'Next month', 'Notifications'])
       expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
-    // the shop and the school answer their side buttons
-    for (const name of ['Tally Shop', 'Tally University']) expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
+    // the shop answers its side button; the school's shows on wide screens only
+    expect(await page.getByRole('button', { name: 'Tally Shop' }).isVisible()).toBe(true);
+    expect(await page.locator('#uniBtn').isVisible()).toBe(false);
     const shownViews = () =>
       page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('#views > section')).filter((e) => !e.hidden).map((e) => e.id));
     expect(await shownViews()).toEqual(['view-cal']);
