@@ -5,10 +5,10 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './axe.js';
 import { browserSuite, newPhonePage } from './harness.js';
+import { openSheet, walkSetup } from './setup-walk.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi }, { testTimeout: 90_000 });
 
-const openSheet = (page: Page, text: string) => page.locator('.ft-layer:not(.leaving) .ft-card', { hasText: text });
 
 /** Checks the page once nothing on it is moving: colours read mid-fade are not the ones people see. */
 async function check(page: Page, what: string, within?: string): Promise<void> {
@@ -37,51 +37,15 @@ describe('accessibility of every screen', () => {
     await page.waitForFunction(() => document.documentElement.dataset.shown === 'auth');
     expect(await landmarks(page)).toEqual({ mains: 1, h1: ['Fairtally'] });
     await check(page, 'sign-in');
-    await page.getByText('Use email instead').click();
-    await check(page, 'sign-in with the e-mail form open');
-
-    await page.fill('#email', 'axe@example.com');
-    await page.fill('#password', 'secret123');
-    await page.click('#createBtn');
-    const age = openSheet(page, 'One quick thing');
-    await age.waitFor();
-    expect(await age.evaluate((el) => [el.tagName, el.getAttribute('role'), el.getAttribute('aria-modal')])).toEqual(['DIV', 'dialog', 'true']);
-    await check(page, 'the age question');
-    await age.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
-
-    const step = (n: number) => page.locator(`#onboard [data-step="${n}"]`);
-    await step(1).waitFor();
-    expect(await landmarks(page)).toEqual({ mains: 1, h1: ['Set up Fairtally'] });
-    await check(page, 'setup step 1');
-    await page.getByLabel('First name').fill('Axe');
-    await step(1).getByRole('button', { name: 'Next' }).click();
-    await step(2).waitFor();
-    await check(page, 'setup step 2');
-    await page.getByRole('button', { name: "Skip, I'll type it in" }).click();
-    await step(3).waitFor();
-    await check(page, 'setup step 3');
-    await page.getByRole('button', { name: /Add a bill/ }).click();
-    const prompt = openSheet(page, 'Add a bill');
-    await prompt.getByLabel('Bill name').waitFor();
-    await check(page, 'the "Add a bill" prompt');
-    // a bill due in two days that cash cannot cover: the calendar shows chips and a warning
-    const soon = await page.evaluate(() => new Date(Date.now() + 2 * 86400000).getDate());
-    await prompt.getByLabel('Bill name').fill('Rent');
-    await prompt.getByLabel('Amount').fill('900');
-    await prompt.getByLabel('Due on day of month (1-31)').fill(String(soon));
-    await prompt.getByRole('button', { name: 'Add bill' }).click();
-    await page.locator('#wizBills .bill-row').waitFor();
-    await page.getByLabel('Take-home paycheck').fill('1200');
-    await page.getByLabel('Money in checking right now').fill('100');
-    await check(page, 'setup step 3 with a bill');
-    await step(3).getByRole('button', { name: 'Next' }).click();
-    await step(4).locator('[data-addon]').first().waitFor();
-    await check(page, 'setup step 4');
-
-    await page.getByRole('button', { name: 'Start my calendar' }).click();
-    await page.locator('#view-cal [data-k]').first().waitFor();
-    expect(await landmarks(page)).toEqual({ mains: 1, h1: [expect.stringMatching(/^[A-Z][a-z]+( \d{4})?$/)] });
-    await check(page, 'the calendar');
+    await walkSetup(page, { email: 'axe@example.com', password: 'secret123', name: 'Axe' }, async (stage) => {
+      if (stage === 'the age question') {
+        const age = openSheet(page, 'One quick thing');
+        expect(await age.evaluate((el) => [el.tagName, el.getAttribute('role'), el.getAttribute('aria-modal')])).toEqual(['DIV', 'dialog', 'true']);
+      }
+      if (stage === 'setup step 1') expect(await landmarks(page)).toEqual({ mains: 1, h1: ['Set up Fairtally'] });
+      if (stage === 'the calendar') expect(await landmarks(page)).toEqual({ mains: 1, h1: [expect.stringMatching(/^[A-Z][a-z]+( \d{4})?$/)] });
+      await check(page, stage);
+    });
 
     const tabs = page.locator('#tabbar');
     for (const [tab, title] of [

@@ -8,11 +8,11 @@ import { CATALOG } from '../../characters/catalog.js';
 import { axeFindings } from './axe.js';
 import { browserSuite, settled } from './harness.js';
 import { showSection } from './profile-kit.js';
+import { walkSetup } from './setup-walk.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi }, { testTimeout: 180_000 });
 const SHOTS = '/tmp/shots/dark';
 
-const openSheet = (page: Page, text: string) => page.locator('.ft-layer:not(.leaving) .ft-card', { hasText: text });
 
 /** Serious or critical axe findings per screen: all screens are walked, then the list must be empty. */
 const found: string[] = [];
@@ -127,42 +127,9 @@ describe('dark mode', () => {
     expect(contrast(c.ink, c.bg)).toBeGreaterThanOrEqual(4.5);
     expect(contrast(c.main, [255, 255, 255])).toBeGreaterThanOrEqual(4.5);
 
-    await page.getByText('Use email instead').click();
-    await look(page, 'sign-in');
-    await page.fill('#email', 'dark@example.com');
-    await page.fill('#password', 'secret123');
-    await page.click('#createBtn');
-    const age = openSheet(page, 'One quick thing');
-    await age.waitFor();
-    await age.getByRole('button', { name: "Yes, I'm 18+ and agree" }).click();
-
-    const step = (n: number) => page.locator(`#onboard [data-step="${n}"]`);
-    await step(1).waitFor();
-    await look(page, 'setup step 1');
-    await page.getByLabel('First name').fill('Noor');
-    await step(1).getByRole('button', { name: 'Next' }).click();
-    await step(2).waitFor();
-    await look(page, 'setup step 2');
-    await page.getByRole('button', { name: "Skip, I'll type it in" }).click();
-    await step(3).waitFor();
-    // a bill due in two days that cash cannot cover: chips and a warning on the calendar
-    const soon = await page.evaluate(() => new Date(Date.now() + 2 * 86400000).getDate());
-    await page.getByRole('button', { name: /Add a bill/ }).click();
-    const prompt = openSheet(page, 'Add a bill');
-    await prompt.getByLabel('Bill name').fill('Rent');
-    await prompt.getByLabel('Amount').fill('900');
-    await prompt.getByLabel('Due on day of month (1-31)').fill(String(soon));
-    await prompt.getByRole('button', { name: 'Add bill' }).click();
-    await page.locator('#wizBills .bill-row').waitFor();
-    await page.getByLabel('Take-home paycheck').fill('1200');
-    await page.getByLabel('Money in checking right now').fill('100');
-    await look(page, 'setup step 3');
-    await step(3).getByRole('button', { name: 'Next' }).click();
-    await step(4).locator('[data-addon]').first().waitFor();
-    await look(page, 'setup step 4');
-    await page.getByRole('button', { name: 'Start my calendar' }).click();
-
-    await page.locator('#view-cal [data-k]').first().waitFor();
+    await walkSetup(page, { email: 'dark@example.com', password: 'secret123', name: 'Noor' }, async (stage) => {
+      if (stage !== 'the calendar') await look(page, stage);
+    });
     const due = await page.evaluate(() => {
       const d = new Date(Date.now() + 2 * 86400000);
       return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
