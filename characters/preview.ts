@@ -1,6 +1,6 @@
 // The preview sheet of one character: its picture, how to get it, a voice sample, and "Use" for an
 // owned one that is not the person's Tally yet.
-import { callFunction, cardSheet, currentSession, html, raw, toast } from '../shell/index.js';
+import { callFunction, cardSheet, currentSession, html, raw, screens, toast } from '../shell/index.js';
 import { drawAvatar } from './avatar.js';
 import { findCharacter, isEarned, lookOf, ownsCharacter, platformName, type Character, type Owned } from './catalog.js';
 import { chooseCharacter, ownedOf } from './mine.js';
@@ -68,7 +68,7 @@ export function openPreview(id: string): void {
       <div class="ft-actions tp-actions">
         ${canUse ? html`<button type="button" class="ft-btn ft-primary" data-use>Use ${c.name}</button>` : ''}
         <button type="button" class="ft-btn" data-close>Close</button>
-        <button type="button" class="ft-btn" data-hear aria-label="Hear ${c.name}">🔊 Hear</button>
+        ${screens.notOnServer('tallyVoice') ? '' : html`<button type="button" class="ft-btn" data-hear aria-label="Hear ${c.name}">🔊 Hear</button>`}
       </div>
     </div>`,
     { className: 'tally-preview-sheet' },

@@ -177,11 +177,10 @@ describe('choosing a character', () => {
         expect(box!.x).toBeGreaterThanOrEqual(0);
         expect(box!.x + box!.width).toBeLessThanOrEqual(width);
       }
-      await sheet.getByRole('button', { name: 'Hear Ember' }).click();
-      await expect.poll(() => toastsOf(page).then((t) => t.at(-1))).toBe("Couldn't play the voice right now");
-      await expect.poll(() => sheet.getByRole('button', { name: 'Hear Ember' }).isDisabled()).toBe(false);
+      // no voice samples on this server yet: the sample button is absent, not broken
+      expect(await sheet.getByRole('button', { name: 'Hear Ember' }).count()).toBe(0);
 
-      // by keyboard: Tab goes round the sheet's buttons (Use, Close, Hear) to "Use Ember"
+      // by keyboard: Tab goes round the sheet's buttons (Use, Close) to "Use Ember""
       const use = sheet.getByRole('button', { name: 'Use Ember' });
       for (let i = 0; i < 4 && !(await use.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
       expect(await use.evaluate((el) => el === document.activeElement)).toBe(true);
