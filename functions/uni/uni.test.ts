@@ -54,7 +54,8 @@ function world() {
     }
     return take('final', gid, [], uid);
   };
-  return { clock, call, ok, get, take, passGrade };
+  const put = (path: string, data: Record<string, unknown>) => t.docs.commit([{ op: 'set', path, data }]);
+  return { clock, call, ok, get, put, take, passGrade };
 }
 
 describe('a lesson', () => {
@@ -200,6 +201,17 @@ describe('the leaderboard', () => {
       ['Dev', 55],
       ['Maria', 30],
     ]);
+  });
+
+  it('leaves out someone an admin removed, and counts places without them', async () => {
+    const w = world();
+    await w.take('lesson', 'g1c1l1', [], 'u3'); // 30
+    await w.take('lesson', 'g1c1l1', [2], 'u1'); // 20
+    expect((await w.ok({ op: 'board', period: 'all' })).me.place).toBe(2);
+    w.put('users/u3', { allowed: false, name: 'Sam', tz: 'America/New_York' });
+    const board = await w.ok({ op: 'board', period: 'all' });
+    expect(board.rows.map((r: any) => [r.n, r.name])).toEqual([[1, 'Maria']]);
+    expect(board.me.place).toBe(1);
   });
 
   it('shows a student card with school progress only, and none for someone hidden', async () => {

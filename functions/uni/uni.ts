@@ -426,10 +426,23 @@ async function board(ctx: SignedInContext, period: 'week' | 'all', profile: DocD
     .filter((r) => (period === 'week' ? r.s.wxp : r.s.xp) > 0);
   const pts = (s: SchoolDoc) => (period === 'week' ? s.wxp : s.xp);
   const mine = readSchool(await store.get(`${SCHOOL}/${uid}`));
-  const top = list.slice(0, BOARD_SIZE);
-  const people = await Promise.all(top.map((r) => store.get(`users/${r.uid}`)));
+  // people an admin removed leave the board; profiles are read in order until the board is full
+  // and the caller's own row is passed, so their place counts only those still let in
+  const myIndex = list.findIndex((r) => r.uid === uid);
+  const top: Array<{ uid: string; s: SchoolDoc; p: DocData }> = [];
+  let ahead = 0;
+  for (let i = 0; i < list.length && (top.length < BOARD_SIZE || i <= myIndex); i += BOARD_SIZE) {
+    const chunk = list.slice(i, i + BOARD_SIZE);
+    const profiles = await Promise.all(chunk.map((r) => store.get(`users/${r.uid}`)));
+    chunk.forEach((r, k) => {
+      const p = fieldsOf(profiles[k]);
+      if (p.allowed === false) return;
+      if (i + k < myIndex) ahead++;
+      if (top.length < BOARD_SIZE) top.push({ ...r, p });
+    });
+  }
   const rows = top.map((r, i) => {
-    const p = fieldsOf(people[i]);
+    const p = r.p;
     return {
       n: i + 1,
       uid: r.uid,
@@ -443,7 +456,7 @@ async function board(ctx: SignedInContext, period: 'week' | 'all', profile: DocD
       pfp: isRecord(p.pfp) ? p.pfp : null,
     };
   });
-  const place = list.findIndex((r) => r.uid === uid);
+  const place = myIndex >= 0 ? ahead : -1;
   const myPts = period === 'week' ? (mine.wk === week ? mine.wxp : 0) : mine.xp;
   return { rows, me: { hide: mine.hide, place: place >= 0 ? place + 1 : null, pts: myPts } };
 }
