@@ -10,9 +10,11 @@ import {
   numbersHidden,
   place,
   raw,
+  render,
   screens,
   storage,
   toast,
+  type CardParts,
   type RenderState,
   type ScreenParts,
   type Session,
@@ -29,7 +31,6 @@ export const ASK_TEXT = {
   readAloud: "Read Tally's answers out loud",
   note: 'Budgeting help only, not professional financial advice.',
   reminded: 'Reminder saved. Turn on notifications in Profile so it can reach you.',
-  school: '🎓 Tally University',
 };
 
 export const SUGGESTIONS = [
@@ -58,7 +59,7 @@ function frame(s: Session, name: string) {
       <div><h2 id="askTitle">${ask}</h2>
         <p>${ASK_TEXT.askLike} “${ASK_TEXT.example}” ${ASK_TEXT.promise}</p></div>
     </div>
-    <button type="button" id="askSchool" class="ask-school" hidden>${ASK_TEXT.school}</button>
+    <div id="askSchool" class="ask-school-door"></div>
     <div id="askMsgs" class="ask-msgs" role="log" aria-label="Chat with ${name}"></div>
     <div id="askChips" class="ask-chips"></div>
     <form id="askForm" class="ask-form" autocomplete="off">
@@ -107,9 +108,22 @@ function draw(_model: MoneyModel, state: RenderState): void {
   const root = view.querySelector<HTMLElement>('.ask');
   // a new person (or the first draw) gets a fresh frame; otherwise the typed question stays
   if (!root || root.dataset.uid !== (s.uid ?? '')) place(view, frame(s, name));
-  const school = $('askSchool');
-  if (school) school.hidden = !screens.action('school');
+  drawDoor(_model, state);
   drawChat(s);
+}
+
+/** The school's door card, when a folder placed one above the chat; its code loads on first need. */
+let door: CardParts | null = null;
+let doorLoading: Promise<unknown> | null = null;
+function drawDoor(model: MoneyModel, state: RenderState): void {
+  const el = $('askSchool');
+  const loader = screens.card('ask.school-door');
+  if (!el || !loader) return;
+  if (door) return void Promise.resolve(door.draw(el, model, state)).catch((e) => console.error('drawing the school door failed', e));
+  doorLoading ??= loader().then(
+    (parts) => ((door = parts), render()),
+    (e) => ((doorLoading = null), console.error('loading the school door failed', e)),
+  );
 }
 
 function scrollToLast(): void {
@@ -155,7 +169,8 @@ function mount(): void {
       void send(currentSession(), chip.dataset.suggest ?? '');
       return;
     }
-    if (t?.closest('#askSchool')) screens.action('school')?.(currentSession());
+    const act = t?.closest<HTMLElement>('#askSchool [data-action]');
+    if (act) void door?.actions?.[act.dataset.action!]?.(act, currentSession(), ev);
   });
 }
 

@@ -246,7 +246,10 @@ export function campusFrame(content: Markup, mode: Mode): HTMLElement {
   }</header>`;
   // a class answered after the school was left draws into nothing
   const panel = s.panel ?? document.createElement('div');
-  place(panel, html`${rail}<div class="uni-main">${top}<div class="uni-body uni-mode-${mode}">${content}</div></div>`);
+  const ask = mode === 'loading'
+    ? ''
+    : html`<button type="button" class="uni-ask-fab" data-act="ask" aria-label="Ask ${professorName()} a question">${professor('happy', 40)}<span aria-hidden="true">Ask</span></button>`;
+  place(panel, html`${rail}<div class="uni-main">${top}<div class="uni-body uni-mode-${mode}">${content}</div>${ask}</div>`);
   const body = panel.querySelector<HTMLElement>('.uni-body')!;
   body.scrollTop = 0;
   return body;
@@ -302,6 +305,8 @@ async function onClick(e: Event) {
       return startNext(s.map?.next ?? null);
     case 'review':
       return k.startClass('review', '');
+    case 'ask':
+      return void import('./professor.js').then((m) => m.askProfessor(s.mode));
     case 'floor':
       fx.feel('tick');
       return scrollToFloor(Number(t.dataset.floor), !reduced());
