@@ -139,7 +139,8 @@ export function tallySay(mood: string, text: string, ms: number = BUBBLE_MS): vo
 const FOCUSABLE = 'a[href],button,input,select,textarea,[tabindex]';
 
 function isTopmost(layer: HTMLElement): boolean {
-  const open = Array.from(document.querySelectorAll('.ft-layer:not(.leaving)'));
+  // a screen's own overlay that traps the focus counts as a layer too, above the one it sits in
+  const open = Array.from(document.querySelectorAll('.ft-layer:not(.leaving), [data-focus-layer]'));
   return open[open.length - 1] === layer;
 }
 
@@ -177,9 +178,12 @@ export function trapFocus(layer: HTMLElement, card: HTMLElement): () => void {
   const onFocusIn = (e: FocusEvent) => {
     if (isTopmost(layer) && !layer.contains(e.target as Node)) (focusablesIn(card)[0] ?? card).focus();
   };
+  const marked = !layer.classList.contains('ft-layer');
+  if (marked) layer.setAttribute('data-focus-layer', '');
   document.addEventListener('keydown', onKey, true);
   document.addEventListener('focusin', onFocusIn);
   return once<void>(() => {
+    if (marked) layer.removeAttribute('data-focus-layer');
     document.removeEventListener('keydown', onKey, true);
     document.removeEventListener('focusin', onFocusIn);
     const now = document.activeElement;

@@ -153,6 +153,11 @@ describe('Tally University', () => {
     expect(await student.textContent()).toContain('This is you! Friends see more on your profile card.');
     expect(await student.textContent()).not.toMatch(/\$/);
     await expectAccessible(page, 'a student card', '.uni-student');
+    // Tab stays in the card, above the school it opened from
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await student.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
     await page.keyboard.press('Escape');
     await expect.poll(() => student.count()).toBe(0);
 
