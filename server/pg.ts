@@ -221,6 +221,36 @@ function mapPgError(e: unknown): unknown {
 }
 
 /** A notification carries at most 8000 bytes; changes up to this size travel in it. */
+/** Every path a write names, once (bad ones are refused while planning). */
+const writtenPaths = (writes: Write[]): string[] =>
+  [...new Set(writes.flatMap((w) => (isPlainObject(w) && typeof w.path === 'string' ? [w.path] : [])))];
+
+/**
+ * Plans the writes against `base`; each document the access rules ask for that is not in `known`
+ * yet is fetched and the plan made again, until the rules need nothing more.
+ */
+async function planFetching(
+  writes: Write[],
+  base: (path: string) => Data | null,
+  known: Map<string, Data | null>,
+  now: number,
+  check: CommitCheck | undefined,
+  fetch: (path: string) => Promise<Data | null>,
+): Promise<ReturnType<typeof planWrites>> {
+  const lookup = (path: string): Data | null => {
+    if (known.has(path)) return known.get(path)!;
+    throw new Missing(path);
+  };
+  for (let round = 0; ; round++) {
+    try {
+      return planWrites(writes, base, now, check && ((ch, w) => check(ch, w, lookup)));
+    } catch (e) {
+      if (!(e instanceof Missing) || round > 64) throw e;
+      known.set(e.path, await fetch(e.path));
+    }
+  }
+}
+
 /** A planned commit as the columns it writes, the paths it removes and the changes it reports. */
 function rowsOf(state: ReturnType<typeof planWrites>) {
   const changes: Change[] = [];
@@ -563,7 +593,7 @@ export class PgDocs implements DocBackend {
   /** One try of a commit planned ahead; null when something it was planned on changed meanwhile. */
   private async commitPlanned(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] } | null> {
     const now = (this.opts.now ?? Date.now)();
-    const paths = [...new Set(writes.flatMap((w) => (isPlainObject(w) && typeof w.path === 'string' ? [w.path] : [])))];
+    const paths = writtenPaths(writes);
     const read = async (list: string[]) =>
       (await this.pool.query<{ path: string; data: string; seq: number }>('SELECT path, data::text AS data, seq FROM docs WHERE path = ANY($1::text[])', [list])).rows;
     // Every document the plan rests on, with the version it had: the writes' own and those the rules read.
@@ -577,27 +607,16 @@ export class PgDocs implements DocBackend {
       versions.set(r.path, r.seq);
       known.set(r.path, JSON.parse(r.data) as Data);
     }
-    const lookup = (path: string): Data | null => {
-      if (known.has(path)) return known.get(path)!;
-      throw new Missing(path);
-    };
-    let state: ReturnType<typeof planWrites>;
-    for (let round = 0; ; round++) {
+    const state = await planFetching(writes, (path) => known.get(path) ?? null, known, now, check, async (path) => {
+      let found: { path: string; data: string; seq: number } | undefined;
       try {
-        state = planWrites(writes, (path) => known.get(path) ?? null, now, check && ((ch, w) => check(ch, w, lookup)));
-        break;
-      } catch (e) {
-        if (!(e instanceof Missing) || round > 64) throw e;
-        let found: { path: string; data: string; seq: number } | undefined;
-        try {
-          found = (await read([docPath(e.path)]))[0];
-        } catch {
-          found = undefined;
-        }
-        known.set(e.path, found ? (JSON.parse(found.data) as Data) : null);
-        if (found || docPathOk(e.path)) versions.set(e.path, found?.seq ?? 0);
+        found = (await read([docPath(path)]))[0];
+      } catch {
+        found = undefined;
       }
-    }
+      if (found || docPathOk(path)) versions.set(path, found?.seq ?? 0);
+      return found ? (JSON.parse(found.data) as Data) : null;
+    });
     // A transaction's own reads must still hold too; one that does not is its conflict, not a new plan.
     for (const [p, v] of reads?.docs ?? []) {
       if (versions.has(p) && versions.get(p) !== v) throw new Conflict(p);
@@ -626,7 +645,7 @@ export class PgDocs implements DocBackend {
   private async commitLocked(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] }> {
     const now = (this.opts.now ?? Date.now)();
     // Every path a write names, read in one go once the lock is held (bad ones are refused while planning).
-    const paths = [...new Set(writes.flatMap((w) => (isPlainObject(w) && typeof w.path === 'string' ? [w.path] : [])))];
+    const paths = writtenPaths(writes);
     const c = await this.pool.connect();
     let result: { seq: number; changes: Change[] };
     try {
@@ -640,27 +659,14 @@ export class PgDocs implements DocBackend {
       const stored = new Map(rows.map((r) => [r.path, JSON.parse(r.data) as Data]));
       // Documents the rules read, as committed: the writes' own first, others fetched as a rule asks (then planned again).
       const known = new Map<string, Data | null>(paths.map((p) => [p, stored.get(p) ?? null]));
-      const lookup = (path: string): Data | null => {
-        if (known.has(path)) return known.get(path)!;
-        throw new Missing(path);
-      };
-      let state: ReturnType<typeof planWrites>;
-      for (let round = 0; ; round++) {
+      const state = await planFetching(writes, (path) => stored.get(path) ?? null, known, now, check, async (path) => {
         try {
-          state = planWrites(writes, (path) => stored.get(path) ?? null, now, check && ((ch, w) => check(ch, w, lookup)));
-          break;
-        } catch (e) {
-          if (!(e instanceof Missing) || round > 64) throw e;
-          let data: Data | null = null;
-          try {
-            const r = await c.query<{ data: string }>('SELECT data::text AS data FROM docs WHERE path = $1', [docPath(e.path)]);
-            data = r.rows.length ? (JSON.parse(r.rows[0].data) as Data) : null;
-          } catch {
-            data = null;
-          }
-          known.set(e.path, data);
+          const r = await c.query<{ data: string }>('SELECT data::text AS data FROM docs WHERE path = $1', [docPath(path)]);
+          return r.rows.length ? (JSON.parse(r.rows[0].data) as Data) : null;
+        } catch {
+          return null;
         }
-      }
+      });
       const { changes, put, gone, changesJson } = rowsOf(state);
       await c.query(
         `WITH up AS (
