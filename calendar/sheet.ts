@@ -8,6 +8,7 @@ import {
   errorText,
   holdRenders,
   html,
+  modalLayer,
   place,
   ports,
   render,
@@ -93,14 +94,9 @@ const SEGMENTS: Array<[EntryType, string]> = [
 ];
 
 function build(): void {
-  layer = document.createElement('div');
-  layer.className = 'ft-layer add-layer';
-  layer.id = 'addSheet';
   // the dialog is the card; the form inside keeps its own role
-  card = document.createElement('div');
-  card.className = 'ft-card add-sheet';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
+  ({ layer, card } = modalLayer('ft-layer add-layer', 'ft-card add-sheet'));
+  layer.id = 'addSheet';
   card.setAttribute('aria-labelledby', 'addTitle');
   form = document.createElement('form');
   form.className = 'add-form';
@@ -139,7 +135,6 @@ function build(): void {
       <button type="submit" class="ft-btn ft-primary">Save</button>
     </div>`,
   );
-  layer.appendChild(card);
 
   let downOnLayer = false;
   layer.addEventListener('pointerdown', (e) => (downOnLayer = e.target === layer));

@@ -2,7 +2,7 @@
 // buildings, the chapter page, the elevator and the study hall. Classes run in class.ts, the
 // leaderboard and the Me page live in ranks.ts. All of it loads on first entry.
 import { characters } from '../characters/index.js';
-import { callFunction, currentSession, errorText, fx, html, place, raw, sure, toast, trapFocus, type Markup } from '../shell/index.js';
+import { callFunction, currentSession, errorText, fx, html, place, modalLayer, raw, sure, toast, trapFocus, type Markup } from '../shell/index.js';
 import { roomPlate, waitMinutes, rankProgress, plural } from './logic.js';
 import type { ClassContent, NextUp, SchoolChapter, SchoolGrade, SchoolMap } from './types.js';
 import './school.css';
@@ -127,15 +127,8 @@ async function enter(): Promise<void> {
 }
 
 function openLayer(s: SchoolState) {
-  const layer = document.createElement('div');
-  layer.className = 'ft-layer uni-layer';
-  const panel = document.createElement('div');
-  panel.className = 'uni';
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-modal', 'true');
-  panel.setAttribute('aria-label', 'Tally University');
+  const { layer, card: panel } = modalLayer('ft-layer uni-layer', 'uni', 'Tally University');
   panel.tabIndex = -1;
-  layer.appendChild(panel);
   (document.getElementById('sheetRoot') ?? document.body).appendChild(layer);
   s.layer = layer;
   s.panel = panel;

@@ -1,7 +1,7 @@
 // Asking the professor during a class: a small chat over the school layer that goes through the
 // assistant's ask operation, so the answers come from the same advisor and join the same chat.
 import { assistant, type ChatMessage } from '../assistant/index.js';
-import { currentSession, fx, html, place, trapFocus, type Markup } from '../shell/index.js';
+import { currentSession, fx, html, modalLayer, place, trapFocus, type Markup } from '../shell/index.js';
 import { professor, professorName, school, type Mode } from './campus.js';
 
 export const QUIZ_LINE = "(I'm in the middle of a Tally University quiz right now.)";
@@ -51,14 +51,7 @@ export function askProfessor(mode: Mode): void {
   const name = professorName();
   const chips = CHIPS[mode === 'quiz' || mode === 'lesson' ? mode : 'other'];
   // a layer of its own over the school's: the school's keys and focus trap stand aside while it is on top
-  const layer = document.createElement('div');
-  layer.className = 'ft-layer uni-ask';
-  const card = document.createElement('div');
-  card.className = 'uni-ask-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-label', `Ask ${name}`);
-  layer.appendChild(card);
+  const { layer, card } = modalLayer('ft-layer uni-ask', 'uni-ask-card', `Ask ${name}`);
   place(
     card,
     html`<header class="uni-ask-head">${professor('happy', 40)}<h2>Ask ${name}</h2><button type="button" class="uni-x" data-close aria-label="Close">✕</button></header>

@@ -1,5 +1,5 @@
 // Ranks, the leaderboard with its switch to stay off it, student cards and the Me page.
-import { errorText, fx, html, loading, place, raw, sure, toast, trapFocus, type Markup } from '../shell/index.js';
+import { errorText, fx, html, loading, modalLayer, place, raw, sure, toast, trapFocus, type Markup } from '../shell/index.js';
 import { campusFrame, leaveCampus, professor, school, studentId, tallyName, tallyPicture, uni } from './campus.js';
 import { BADGE_EMOJI } from './logic.js';
 import type { BoardPage, StudentCard } from './types.js';
@@ -124,15 +124,8 @@ export async function setBoardHidden(hide: boolean): Promise<void> {
 export async function openStudentCard(uid: string): Promise<void> {
   if (document.querySelector('.uni-student')) return;
   const s = school();
-  const over = document.createElement('div');
-  over.className = 'uni-over uni-student';
-  const card = document.createElement('div');
-  card.className = 'uni-student-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
-  card.setAttribute('aria-label', 'Profile');
+  const { layer: over, card } = modalLayer('uni-over uni-student', 'uni-student-card', 'Profile');
   card.tabIndex = -1;
-  over.appendChild(card);
   place(card, html`<header><h2>Student profile</h2><button type="button" class="uni-x" data-close aria-label="Close">✕</button></header><div class="uni-student-body">${loading()}</div>`);
   (s.layer ?? document.body).appendChild(over);
   const release = trapFocus(over, card);

@@ -34,7 +34,8 @@ export { platform, ports, callFunction } from './backend.js';
 /** The kit record (toast, tallySay, ask, askOne, sure, showCopy, loading, celebrate, swipeDown, swipeRight, cardSheet). */
 export { kit, toast, tallySay, ask, askOne, sure, showCopy, loading, celebrate, swipeDown, swipeRight, cardSheet, formSheet } from './kit.js';
 /** trapFocus(layer, card): Tab stays in an open sheet of one's own; the release gives the focus back to the opener. */
-export { trapFocus } from './kit.js';
+/** modalLayer(layerClass, cardClass, label?): a layer holding one modal dialog card, for the caller to fill and place. */
+export { modalLayer, trapFocus } from './kit.js';
 export type { Kit, Field, AskOneOptions, SureOptions, CardSheet } from './kit.js';
 /** The effects slot (feel, confetti, glide, movePill, motion, drawCharacter) and its installer. */
 export { fx, installFx, plainCharacter } from './fx.js';

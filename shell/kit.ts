@@ -212,15 +212,23 @@ export interface SheetOptions<T> {
   feedback?: string | string[];
 }
 
-/** Opens a form sheet and yields its one result. Stacked sheets each close on their own. */
-export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(result: T): void; form: HTMLFormElement } {
+/** A layer holding one modal dialog card, not yet in the page; the caller fills and places it. */
+export function modalLayer(layerClass: string, cardClass: string, label?: string): { layer: HTMLDivElement; card: HTMLDivElement } {
   const layer = document.createElement('div');
-  layer.className = 'ft-layer' + (opts.className ? ' ' + opts.className : '');
-  // the dialog is the card; the form inside it keeps its own role
+  layer.className = layerClass;
   const card = document.createElement('div');
-  card.className = 'ft-card';
+  card.className = cardClass;
   card.setAttribute('role', 'dialog');
   card.setAttribute('aria-modal', 'true');
+  if (label) card.setAttribute('aria-label', label);
+  layer.appendChild(card);
+  return { layer, card };
+}
+
+/** Opens a form sheet and yields its one result. Stacked sheets each close on their own. */
+export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(result: T): void; form: HTMLFormElement } {
+  // the dialog is the card; the form inside it keeps its own role
+  const { layer, card } = modalLayer('ft-layer' + (opts.className ? ' ' + opts.className : ''), 'ft-card');
   const form = document.createElement('form');
   form.className = 'ft-form';
   form.noValidate = true;
@@ -234,7 +242,6 @@ export function formSheet<T>(opts: SheetOptions<T>): { done: Promise<T>; end(res
     if (question) card.setAttribute('aria-label', question.textContent ?? '');
   }
   card.appendChild(form);
-  layer.appendChild(card);
   const release = trapFocus(layer, card);
   sheetRoot().appendChild(layer);
   for (const name of ([] as string[]).concat(opts.feedback ?? 'tick')) fx.feel(name);
@@ -410,19 +417,13 @@ export async function showCopy(title: string, value: string): Promise<void> {
 
 /** A dimmed layer with one card; a tap outside the card or on [data-close] inside removes it. */
 export function cardSheet(content: Markup, opts: { className?: string; onClose?: () => void } = {}): CardSheet {
-  const layer = document.createElement('div');
-  layer.className = 'ft-layer ft-cardsheet' + (opts.className ? ' ' + opts.className : '');
-  const card = document.createElement('div');
-  card.className = 'ft-card';
-  card.setAttribute('role', 'dialog');
-  card.setAttribute('aria-modal', 'true');
+  const { layer, card } = modalLayer('ft-layer ft-cardsheet' + (opts.className ? ' ' + opts.className : ''), 'ft-card');
   card.innerHTML = content.text;
   const heading = card.querySelector('h2, h3');
   if (heading) {
     heading.id = heading.id || `ft-sheet-${Math.random().toString(36).slice(2, 9)}`;
     card.setAttribute('aria-labelledby', heading.id);
   }
-  layer.appendChild(card);
   const release = trapFocus(layer, card);
   sheetRoot().appendChild(layer);
   card.focus({ preventScroll: true });

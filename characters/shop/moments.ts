@@ -2,7 +2,7 @@
 // sprouting when the gift moved the character into a new form. Both resolve when they are done,
 // and both are short and still when the system asks for reduced motion.
 import { FORMS, type Phase } from '../../engine/sun.js';
-import { html, place, raw, trapFocus, type CardSheet, type Markup } from '../../shell/index.js';
+import { html, modalLayer, place, raw, trapFocus, type CardSheet, type Markup } from '../../shell/index.js';
 import { drawAvatar, type AvatarLook } from '../avatar.js';
 import type { Character } from '../catalog.js';
 import { grownLookOf } from '../mine.js';
@@ -82,13 +82,7 @@ const PARTICLES = 34;
 /** The full-screen moment of a character growing into its next form. */
 export function sproutingMoment(look: AvatarLook, name: string, id: string, from: Phase, to: Phase, level: number): Promise<void> {
   return new Promise((resolve) => {
-    const layer = document.createElement('div');
-    layer.className = 'ft-layer sprout-layer';
-    const box = document.createElement('div');
-    box.className = 'sprout-moment';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-label', `${name} is sprouting`);
+    const { layer, card: box } = modalLayer('ft-layer sprout-layer', 'sprout-moment', `${name} is sprouting`);
     const form = to >= 3 ? treeName(id) : FORMS[to]?.name ?? 'Sprout';
     const next = FORMS[to + 1];
     place(
@@ -108,7 +102,6 @@ export function sproutingMoment(look: AvatarLook, name: string, id: string, from
           <button type="button" class="ft-btn ft-primary" data-done>Amazing!</button>
         </div>`,
     );
-    layer.appendChild(box);
     const release = trapFocus(layer, box);
     (document.getElementById('sheetRoot') ?? document.body).appendChild(layer);
     box.querySelector<HTMLElement>('[data-skip]')?.focus({ preventScroll: true });

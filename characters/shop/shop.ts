@@ -2,7 +2,7 @@
 // and the chest's first opening are kept for the life of the page; a try-on lives only while the
 // layer is open.
 import { sunBank } from '../../engine/sun.js';
-import { currentSession, html, place, raw, trapFocus, type Markup } from '../../shell/index.js';
+import { currentSession, html, modalLayer, place, raw, trapFocus, type Markup } from '../../shell/index.js';
 import { drawAvatar } from '../avatar.js';
 import { findCharacter, howToGet, lookOf, ownsCharacter, tierOf, TIERS, type Character } from '../catalog.js';
 import { wearColours, currentTheme } from '../colours.js';
@@ -59,14 +59,7 @@ export function openTallyShop(tab?: Tab | null): void {
     redrawShop();
     return;
   }
-  const layer = document.createElement('div');
-  layer.className = 'ft-layer shop-layer';
-  const panel = document.createElement('div');
-  panel.className = 'shop';
-  panel.setAttribute('role', 'dialog');
-  panel.setAttribute('aria-modal', 'true');
-  panel.setAttribute('aria-label', 'Tally Shop');
-  layer.appendChild(panel);
+  const { layer, card: panel } = modalLayer('ft-layer shop-layer', 'shop', 'Tally Shop');
   const release = trapFocus(layer, panel);
   (document.getElementById('sheetRoot') ?? document.body).appendChild(layer);
   const onKey = (e: KeyboardEvent) => {
