@@ -1,14 +1,11 @@
 // "Who can use Fairtally" on an invite-only server: the owner (FT_OWNER_EMAIL) sees the card,
 // invites and cancels addresses, makes and unmakes an admin and removes a person, who is signed out;
 // a person who is not an admin never sees the card.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, TZ, signInOnPage, todayIn } from './calendar-seed.js';
-import { signInClient, signUpClient } from './client.js';
+import { TZ, signInOnPage } from './calendar-seed.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { expectOwnAccessible, openProfile, showSection, toastsSeen } from './profile-kit.js';
+import { confirmedPerson as signedUp, expectOwnAccessible, openProfile, showSection, toastsSeen } from './profile-kit.js';
 
 vi.setConfig({ testTimeout: 90_000, expect: { poll: { timeout: 10_000, interval: 50 } } });
 
@@ -25,25 +22,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const outbox = () => join(server.dataDir, 'outbox.log');
-const tokens = () => [...(existsSync(outbox()) ? readFileSync(outbox(), 'utf8') : '').matchAll(/auth\/confirm\?token=([\w-]+)/g)].map((m) => m[1]);
-
 /** Signs up, opens the mailed confirmation link, and sets up a household past the first questions. */
 async function confirmedPerson(email: string, name: string): Promise<void> {
-  const before = tokens().length;
-  await signUpClient(server.url, email, PASSWORD);
-  await expect.poll(() => tokens().length).toBeGreaterThan(before);
-  const res = await fetch(`${server.url}/auth/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `token=${tokens().at(-1)}`,
-  });
-  expect(res.status).toBe(200);
-  const client = await signInClient(server.url, email, PASSWORD);
-  const { householdId } = await client.functions.call<{ householdId: string }>('ensureHousehold', {});
-  const uid = client.auth.current()!.uid;
-  await client.store.set(`users/${uid}`, { adult: true, agreed: { v: '2026-12-17', at: Date.now() }, setupDone: true, name }, { merge: true });
-  await client.store.add(`households/${householdId}/accounts`, { n: 'Checking', kind: 'cash', v: 100, asOf: todayIn(), by: uid });
+  (await signedUp(server, email, name, 100)).client.close();
 }
 
 async function openCard(page: Page): Promise<void> {

@@ -1,9 +1,13 @@
 // Helpers of the Profile's browser tests: opening the view and a section, the toast, and axe over
 // the Profile's own parts (cards other folders place are checked by those folders' tests).
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { PASSWORD, todayIn } from './calendar-seed.js';
+import { signInClient, signUpClient } from './client.js';
+import type { TestServer } from './harness.js';
 
 /** Slots filled by other folders' cards; their own tests check them. */
 const FOREIGN = [
@@ -60,4 +64,28 @@ export async function expectOwnAccessible(page: Page, what: string): Promise<voi
       .map((v) => `${v.impact} ${v.id} — ${v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)).join(', ')}`);
   }, FOREIGN);
   expect(found, what).toEqual([]);
+}
+
+/**
+ * On an invite-only server: signs up, opens the confirmation link from the mail outbox, and gets past
+ * the first questions with a household and a typed checking balance. The caller closes the client.
+ */
+export async function confirmedPerson(server: TestServer, email: string, name: string, cash: number) {
+  const outbox = join(server.dataDir, 'outbox.log');
+  const tokens = () => [...(existsSync(outbox) ? readFileSync(outbox, 'utf8') : '').matchAll(/auth\/confirm\?token=([\w-]+)/g)].map((m) => m[1]);
+  const before = tokens().length;
+  await signUpClient(server.url, email, PASSWORD);
+  await expect.poll(() => tokens().length).toBeGreaterThan(before);
+  const res = await fetch(`${server.url}/auth/confirm`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `token=${tokens().at(-1)}`,
+  });
+  expect(res.status).toBe(200);
+  const client = await signInClient(server.url, email, PASSWORD);
+  const { householdId: hid } = await client.functions.call<{ householdId: string }>('ensureHousehold', {});
+  const uid = client.auth.current()!.uid;
+  await client.store.set(`users/${uid}`, { adult: true, agreed: { v: '2026-12-17', at: Date.now() }, setupDone: true, name }, { merge: true });
+  await client.store.add(`households/${hid}/accounts`, { n: 'Checking', kind: 'cash', v: cash, asOf: todayIn(), by: uid });
+  return { client, uid, hid };
 }

@@ -2,14 +2,11 @@
 // the admin card, the partner signs up and joins with a code, and both calendars change live when
 // either logs spending; the partner's bill carries the partner's name; leaving gives a calendar of
 // one's own with one's own entries; deleting an account signs out and leaves the partner's data.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, TZ, plusDays, sheetReady, showDay, signInOnPage, todayIn } from './calendar-seed.js';
-import { signInClient, signUpClient } from './client.js';
+import { TZ, plusDays, sheetReady, showDay, signInOnPage, todayIn } from './calendar-seed.js';
 import { launchBrowser, newPhonePage, startServer, type TestServer } from './harness.js';
-import { openProfile, profCard, showSection, toastsSeen } from './profile-kit.js';
+import { confirmedPerson as signedUp, openProfile, profCard, showSection, toastsSeen } from './profile-kit.js';
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: 10_000, interval: 50 } } });
 
@@ -26,25 +23,9 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const outbox = () => join(server.dataDir, 'outbox.log');
-const tokens = () => [...(existsSync(outbox()) ? readFileSync(outbox(), 'utf8') : '').matchAll(/auth\/confirm\?token=([\w-]+)/g)].map((m) => m[1]);
-
 /** Signs up, confirms the address from the mailed link, and gets past the first questions with a typed balance. */
 async function confirmedPerson(email: string, name: string, entry: string) {
-  const before = tokens().length;
-  await signUpClient(server.url, email, PASSWORD);
-  await expect.poll(() => tokens().length).toBeGreaterThan(before);
-  const res = await fetch(`${server.url}/auth/confirm`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `token=${tokens().at(-1)}`,
-  });
-  expect(res.status).toBe(200);
-  const client = await signInClient(server.url, email, PASSWORD);
-  const { householdId: hid } = await client.functions.call<{ householdId: string }>('ensureHousehold', {});
-  const uid = client.auth.current()!.uid;
-  await client.store.set(`users/${uid}`, { adult: true, agreed: { v: '2026-12-17', at: Date.now() }, setupDone: true, name }, { merge: true });
-  await client.store.add(`households/${hid}/accounts`, { n: 'Checking', kind: 'cash', v: 500, asOf: todayIn(), by: uid });
+  const { client, uid, hid } = await signedUp(server, email, name, 500);
   // something of their own from before sharing
   await client.store.add(`households/${hid}/tx`, { d: todayIn(), n: entry, a: -5, c: 'Dining & coffee', by: uid, acct: 'Added by hand' });
   client.close();
