@@ -2,7 +2,7 @@
 // the local proxy (writes and sockets spread over them), beside one process on SQLite, same run, same
 // load. Latency runs from sending the write to a page receiving its copy. PostgreSQL comes from
 // FT_TEST_DATABASE_URL (a database is made there and dropped), or a throwaway one started here.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../platform/wire.js';
 import { startProxy } from '../../scripts/cluster-proxy.mjs';
+import { startServer, type TestServer } from '../../tests/e2e/harness.js';
 
 const CLIENTS = 100;
 const DOCS = 10;
@@ -24,21 +25,10 @@ const pct = (xs: number[], p: number) => {
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-async function launch(dataDir: string, env: Record<string, string>): Promise<{ port: number; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: dataDir, FT_OPEN: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const port = await new Promise<number>((resolve, reject) => {
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /listening on http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { port, proc };
+/** One server process on the data folder, on a free port. */
+async function launch(dataDir: string, env: Record<string, string>): Promise<TestServer & { port: number }> {
+  const server = await startServer({ FT_DATA_DIR: dataDir, ...env });
+  return { ...server, port: Number(new URL(server.url).port) };
 }
 
 async function post(base: string, path: string, body: unknown, token?: string): Promise<Record<string, any>> {
@@ -107,7 +97,7 @@ async function single(): Promise<number[]> {
   try {
     return await measure(`http://127.0.0.1:${server.port}`);
   } finally {
-    server.proc.kill('SIGKILL');
+    await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -121,12 +111,12 @@ async function cluster(url: string): Promise<number[]> {
   u.pathname = '/' + name;
   const dir = mkdtempSync(join(tmpdir(), 'ft-bench-cluster-'));
   const env = { FT_DATABASE_URL: u.toString(), FT_TOKEN_SECRET: randomBytes(32).toString('hex') };
-  const procs: ChildProcess[] = [];
+  const procs: TestServer[] = [];
   try {
     const first = await launch(dir, env);
     const rest = await Promise.all([launch(dir, env), launch(dir, env)]);
     const all = [first, ...rest];
-    procs.push(...all.map((s) => s.proc));
+    procs.push(...all);
     const proxy = await startProxy({ backends: all.map((s) => ({ host: '127.0.0.1', port: s.port })) });
     try {
       return await measure(`http://127.0.0.1:${proxy.port}`);
@@ -134,8 +124,7 @@ async function cluster(url: string): Promise<number[]> {
       await proxy.close();
     }
   } finally {
-    for (const p of procs) p.kill('SIGKILL');
-    await new Promise((r) => setTimeout(r, 200));
+    await Promise.all(procs.map((p) => p.stop()));
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => {});
     await admin.end();
     rmSync(dir, { recursive: true, force: true });

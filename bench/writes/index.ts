@@ -12,30 +12,13 @@ import Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 import { openDb } from '../../server/db.js';
 import { DocStore } from '../../server/store.js';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { startServer } from '../../tests/e2e/harness.js';
 
 const N = 4000;
 const IN_FLIGHT = 8;
 const row = (i: number, by = 'u1') => ({ d: `2026-0${1 + (i % 9)}-${String(1 + (i % 28)).padStart(2, '0')}`, n: `Shop ${i % 50}`, a: -(i % 90) - 0.5, c: 'Food', by });
 const perSecond = (n: number, ms: number) => Math.round((n * 1000) / ms);
 
-/** The server (through the TypeScript loader) on a fresh data folder and any free port. */
-async function launchServer(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: dataDir, FT_OPEN: '1', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    proc.stdout!.on('data', (c: Buffer) => {
-      out += c;
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { url, proc };
-}
 
 function rawInserts(dir: string): number {
   const db = new Database(join(dir, 'raw.db'));
@@ -62,7 +45,7 @@ function storeCommits(dir: string): number {
 }
 
 async function serverWrites(dir: string): Promise<number> {
-  const server = await launchServer(join(dir, 'server'), { FT_LIMIT_SIGNUPS_PER_CLIENT: '100' });
+  const server = await startServer({ FT_LIMIT_SIGNUPS_PER_CLIENT: '100' });
   try {
     const post = async (path: string, body: unknown, token?: string) => {
       const r = await fetch(server.url + path, {
@@ -88,7 +71,7 @@ async function serverWrites(dir: string): Promise<number> {
     );
     return perSecond(N, performance.now() - t0);
   } finally {
-    server.proc.kill('SIGKILL');
+    await server.stop();
   }
 }
 

@@ -17,9 +17,13 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with PORT=0 and a temporary FT_DATA_DIR; resolves once it prints its address. */
+/**
+ * Starts `server/main.ts` with PORT=0 and a temporary FT_DATA_DIR (or the one `env` names, which is
+ * then the caller's to remove); resolves once it prints its address.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'ft-e2e-'));
+  const own = !env.FT_DATA_DIR;
+  const dataDir = env.FT_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'ft-e2e-'));
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: dataDir, FT_OPEN: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -54,7 +58,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
         await Promise.race([done, new Promise((r) => setTimeout(r, 5000))]);
         if (proc.exitCode === null) proc.kill('SIGKILL');
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (own) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
