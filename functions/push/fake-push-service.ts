@@ -2,9 +2,16 @@
 // subscription's keys and decrypts what was sent to it (RFC 8291, aes128gcm); `startFakePushService`
 // is a push service on 127.0.0.1 that checks each request's VAPID signature and headers, decrypts the
 // payload for the subscription it was sent to, and answers with the status a test chose.
-import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
+import { createDecipheriv, createECDH, createPublicKey, generateKeyPairSync, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+
+/** A fresh VAPID key pair in the form the server keeps it (public key as an uncompressed point). */
+export function vapidPair(): { publicKey: string; privateKey: string } {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });
+  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+}
 
 export interface FakeBrowser {
   /** The subscription as the page would register it (JSON text). */

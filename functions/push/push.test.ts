@@ -1,21 +1,15 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { canList, canRead, canWrite } from '../../server/rules.js';
 import { runFunction } from '../../server/functions-host.js';
 import { tempStore } from '../../server/temp-store.js';
 import { functions } from '../index.js';
-import { startFakePushService } from './fake-push-service.js';
+import { startFakePushService, vapidPair } from './fake-push-service.js';
 import { buildPayload, sendToPerson } from './send.js';
 import { allowedEndpoint, DEFAULT_PUSH_SERVICES } from './settings.js';
 import { MAX_DEVICES } from './register.js';
 import { PUSH_TOKENS, pushTokenPath } from './subscription.js';
 import { MAX_PAYLOAD_BYTES } from './web-push-provider.js';
 
-function vapidPair() {
-  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });
-  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
-  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
-}
 
 const keys = vapidPair();
 const SUBJECT = 'mailto:owner@example.com';

@@ -1,17 +1,11 @@
-import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createEngine } from '../../engine/index.js';
 import { canList, canRead, canWrite } from '../../server/rules.js';
 import { tempStore } from '../../server/temp-store.js';
-import { startFakePushService } from './fake-push-service.js';
+import { startFakePushService, vapidPair } from './fake-push-service.js';
 import { choicesOf, planDay, SENT, tick, type SchedulerDeps } from './scheduler.js';
 import { PUSH_TOKENS, pushTokenPath } from './subscription.js';
 
-function vapidPair() {
-  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({ format: 'jwk' });
-  const point = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
-  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
-}
 
 const keys = vapidPair();
 let svc: Awaited<ReturnType<typeof startFakePushService>>;
