@@ -4,12 +4,11 @@
 // (and removed on exit). PORT is the proxy's port; the processes take free ones of their own. The page
 // is built into dist/ when a source changed, unless FT_DIST_DIR names a page built elsewhere.
 import { spawn, spawnSync, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { PAGE_SOURCES, PAGE_STAMP, isStale, newestMtime, readStamp } from './freshness.mjs';
-import { ROOT, SERVER_BUNDLE, bundleServer, serverBundleIsStale } from './server-bundle.mjs';
+import { ROOT, SERVER_BUNDLE, buildWhatChanged } from './server-bundle.mjs';
 import { startProxy } from './cluster-proxy.mjs';
 
 const n = Number(process.argv[2] ?? process.env.FT_CLUSTER_SIZE ?? 3);
@@ -18,17 +17,7 @@ if (!Number.isInteger(n) || n < 1 || n > 64) {
   process.exit(2);
 }
 
-const dist = join(ROOT, 'dist');
-// With FT_DIST_DIR the page comes from there, built by whoever set it.
-if (!process.env.FT_DIST_DIR && isStale({ stamp: readStamp(join(dist, PAGE_STAMP)), outputPresent: existsSync(join(dist, 'index.html')), newestSource: newestMtime(PAGE_SOURCES, ROOT) })) {
-  console.log('Building the page…');
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-}
-if (serverBundleIsStale()) {
-  console.log('Bundling the server…');
-  await bundleServer();
-}
+await buildWhatChanged();
 
 let pgDir = null;
 let url = process.env.FT_DATABASE_URL;

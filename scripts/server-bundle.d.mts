@@ -3,3 +3,4 @@ export const SERVER_BUNDLE: string;
 export const SERVER_STAMP: string;
 export function serverBundleIsStale(): boolean;
 export function bundleServer(out?: string): Promise<string>;
+export function buildWhatChanged(): Promise<void>;

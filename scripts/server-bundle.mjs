@@ -1,10 +1,11 @@
 // Bundles the server into one ES module, so it starts with plain Node instead of compiling its
 // TypeScript on every start. Packages are bundled too (one file loads faster and holds less memory
 // than hundreds), except native ones and optional add-ons. Run on its own: node scripts/server-bundle.mjs
+import { spawnSync } from 'node:child_process';
 import { existsSync, renameSync, rmSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SERVER_SOURCES, isStale, newestMtime, readStamp, writeStamp } from './freshness.mjs';
+import { PAGE_SOURCES, PAGE_STAMP, SERVER_SOURCES, isStale, newestMtime, readStamp, writeStamp } from './freshness.mjs';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Under node_modules so it is never committed and goes with a fresh install. */
@@ -69,4 +70,24 @@ export async function bundleServer(out = SERVER_BUNDLE) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   console.log(`server bundle written to ${await bundleServer()}`);
+}
+
+/**
+ * Builds the page into dist/ and bundles the server, each only when a source changed since its last
+ * build. With FT_DIST_DIR the page comes from there, built by whoever set it. Exits on a failed build.
+ */
+export async function buildWhatChanged() {
+  const dist = join(ROOT, 'dist');
+  const pageStale =
+    !process.env.FT_DIST_DIR &&
+    isStale({ stamp: readStamp(join(dist, PAGE_STAMP)), outputPresent: existsSync(join(dist, 'index.html')), newestSource: newestMtime(PAGE_SOURCES, ROOT) });
+  if (pageStale) {
+    console.log('Building the page…');
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', cwd: ROOT });
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  if (serverBundleIsStale()) {
+    console.log('Bundling the server…');
+    await bundleServer();
+  }
 }
