@@ -9,6 +9,15 @@ export const SUN_GROWTH = 1.1;
 export const MAX_LEVEL = 50;
 
 export type Phase = 0 | 1 | 2 | 3;
+
+/** What a gift of Sun did, as the server reports it and the page shows it. */
+export interface GiveResult {
+  gave: number;
+  sun: number;
+  before: { xp: number; level: number; phase: Phase };
+  after: { xp: number; level: number; phase: Phase };
+  sprouted: boolean;
+}
 export type FormKey = 'tally' | 'sprout' | 'sapling' | 'tree';
 
 export interface Form {

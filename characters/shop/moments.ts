@@ -1,7 +1,9 @@
 // The two moments after a gift of Sun: the thank-you in the open sheet, and the full-screen
 // sprouting when the gift moved the character into a new form. Both resolve when they are done,
 // and both are short and still when the system asks for reduced motion.
-import { FORMS, type Phase } from '../../engine/sun.js';
+import { FORMS, type GiveResult, type Phase } from '../../engine/sun.js';
+
+export type { GiveResult };
 import { html, modalLayer, place, raw, trapFocus, type CardSheet, type Markup } from '../../shell/index.js';
 import { drawAvatar, type AvatarLook } from '../avatar.js';
 import type { Character } from '../catalog.js';
@@ -10,13 +12,6 @@ import { treeName } from '../sun-growth.js';
 import { flipTimes } from './timing.js';
 import { feel, grouped, reducedMotion, sunIcon, wait } from './view.js';
 
-export interface GiveResult {
-  gave: number;
-  sun: number;
-  before: { xp: number; level: number; phase: Phase };
-  after: { xp: number; level: number; phase: Phase };
-  sprouted: boolean;
-}
 
 export const THANKS = ['Thank you!', 'I feel so loved!', 'So warm!', "You're the best!", 'Growing strong, thanks to you!', 'My leaves are tingling!'];
 

@@ -4,7 +4,9 @@
 // the first one's balance, so the same Sun is never spent twice, on one server process or several.
 import { z } from 'zod';
 import { CATALOG, ownsCharacter, type Character, type Owned } from '../../characters/catalog.js';
-import { growthOf, levelStart, MAX_LEVEL, sunAt, sunBank, sunGiven, sunValue, type Phase } from '../../engine/sun.js';
+import { growthOf, levelStart, MAX_LEVEL, sunAt, sunBank, sunGiven, sunValue, type GiveResult } from '../../engine/sun.js';
+
+export type { GiveResult };
 import type { DocData, DocSnap } from '../../platform/ports.js';
 import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
 import { FnError } from '../errors.js';
@@ -13,13 +15,6 @@ import { defineFn } from '../types.js';
 export const SPROUT = 'sprout';
 export const ENTITLEMENTS = 'entitlements';
 
-export interface GiveResult {
-  gave: number;
-  sun: number;
-  before: { xp: number; level: number; phase: Phase };
-  after: { xp: number; level: number; phase: Phase };
-  sprouted: boolean;
-}
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 
