@@ -7,19 +7,12 @@ import { course } from '../../functions/uni/course/index.js';
 import { expectAccessible } from './axe.js';
 import { seedPerson, signInOnPage, TZ } from './calendar-seed.js';
 import { browserSuite, newPhonePage } from './harness.js';
+import { shooter, uni } from './school-kit.js';
 import { openProfile } from './profile-kit.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
 const SHOTS = '/tmp/shots/school';
-
-const uni = (page: Page) => page.getByRole('dialog', { name: 'Tally University' });
-
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: `${SHOTS}/${name}-390.png` });
-  await page.setViewportSize({ width: 320, height: 700 });
-  await page.screenshot({ path: `${SHOTS}/${name}-320.png` });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const shoot = shooter(SHOTS);
 
 /** Answers the question on screen with the course's right option, by its letter key. */
 async function answerRight(page: Page, lessonId: string) {

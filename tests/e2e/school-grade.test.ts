@@ -8,19 +8,12 @@ import { expectAccessible } from './axe.js';
 import { readStoredDoc, seedDocs } from './client.js';
 import { seedPerson, signInOnPage, TZ } from './calendar-seed.js';
 import { browserSuite, newPhonePage } from './harness.js';
+import { shooter, uni } from './school-kit.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
 const SHOTS = '/tmp/shots/school';
 const DAY = 86_400_000;
-
-const uni = (page: Page) => page.getByRole('dialog', { name: 'Tally University' });
-
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: `${SHOTS}/${name}-390.png` });
-  await page.setViewportSize({ width: 320, height: 700 });
-  await page.screenshot({ path: `${SHOTS}/${name}-320.png` });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const shoot = shooter(SHOTS);
 
 /** Answers every question of the class on screen right (by the course), then asks for the results. */
 async function answerAll(page: Page, right = true) {

@@ -8,20 +8,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { expectAccessible } from './axe.js';
 import { seedPerson, signInOnPage, TZ } from './calendar-seed.js';
 import { browserSuite, newPhonePage, settled } from './harness.js';
+import { shooter, uni } from './school-kit.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
 const SHOTS = '/tmp/shots/prof-chat';
 const QUIZ_LINE = "(I'm in the middle of a Tally University quiz right now.)";
 
-const uni = (page: Page) => page.getByRole('dialog', { name: 'Tally University' });
 const prof = (page: Page) => page.getByRole('dialog', { name: 'Ask Professor Tally' });
 
-async function shoot(page: Page, name: string) {
-  await page.screenshot({ path: `${SHOTS}/${name}-390.png` });
-  await page.setViewportSize({ width: 320, height: 700 });
-  await page.screenshot({ path: `${SHOTS}/${name}-320.png` });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
+const shoot = shooter(SHOTS);
 
 /** The questions the advisor stored for a person, oldest first. */
 function storedQuestions(uid: string): string[] {
