@@ -160,6 +160,23 @@ describe('open advances', () => {
     expect(open[0].owed).toBe(400);
   });
 
+  it('walks a list in day order as it walks the same list out of order', () => {
+    const list = classify([
+      tx('2025-03-01', 'Dave.com Advance', 75, { by: 'u1' }),
+      tx('2025-02-20', 'QUIKFUNDS', 300, { by: 'u1' }),
+      tx('2025-03-07', 'MoneyLion Instacash', 60, { by: 'u2' }),
+      tx('2025-02-25', 'QUIKFUNDS', -160, { by: 'u1' }),
+      tx('2025-03-07', 'ACME PAYROLL', 900, { c: 'Paycheck', by: 'u1' }),
+      tx('2025-03-02', 'QUIKFUNDS', -160, { by: 'u1' }),
+      tx('2025-03-03', 'QUIKFUNDS', 400, { by: 'u1', c: 'Borrowed' }),
+      tx('2025-03-07', 'Dave.com Advance', 30, { by: 'u1' }),
+    ]);
+    const inOrder = [...list].sort((x, y) => (x.d < y.d ? -1 : x.d > y.d ? 1 : 0));
+    const open = openAdvances(list, members, '2025-03-10', {});
+    expect(open.map((a) => [a.key, a.owed])).toEqual([['quikfunds', 400], ['dave', 30], ['moneylion', 60]]);
+    expect(openAdvances(inOrder, members, '2025-03-10', {})).toEqual(open);
+  });
+
   it('a borrowing on payday itself stays open', () => {
     const list = classify([
       tx('2025-03-07', 'MoneyLion Instacash', 60, { by: 'u1' }),

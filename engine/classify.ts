@@ -105,6 +105,9 @@ export interface TxWork {
   eligible?: Uint8Array;
 }
 
+// Per-entry flags of what the record said.
+const F_STORED = 1, F_MOVE_YES = 2, F_MOVE_NO = 4, F_CLEAN = 8;
+
 function optText(x: unknown): boolean {
   return x === undefined || typeof x === 'string';
 }
@@ -124,8 +127,12 @@ function containsAny(lower: string, entries: readonly string[]): boolean {
 function makeScratch(cap: number) {
   return {
     cap,
-    read: {
-      inputIdx: new Int32Array(cap), days: new Int32Array(cap), rank: new Int32Array(cap), from: new Int32Array(cap),
+    read: { inputIdx: new Int32Array(cap), days: new Int32Array(cap), from: new Int32Array(cap) },
+    /** What each included record said, by entry in list order (laid out in day order after). */
+    entry: {
+      ea: new Float64Array(cap), ecat: new Uint8Array(cap), eacct: new Int32Array(cap), ekind: new Uint8Array(cap),
+      ebits: new Uint8Array(cap), erule: new Uint8Array(cap), egroup: new Int32Array(cap), eflags: new Uint8Array(cap),
+      emonth: new Int32Array(cap),
     },
     work: {
       src: new Int32Array(cap), dn: new Int32Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
@@ -307,9 +314,10 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   const { localStamp, localId } = mem;
 
   const sc = scratch(mem, cap);
-  const { inputIdx, days, rank } = sc.read;
-  // First only the days, to know each record's place; then every record is read once, in its
-  // own (memory) order, straight into its place.
+  const { inputIdx, days, from } = sc.read;
+  const e = sc.entry;
+  // Every record is read once, in its own (memory) order, into compact arrays by entry; once the
+  // day order is known, only those arrays are laid out in it.
   const st = storeFor(mem, cap);
   const prev = mem.posSlot;
   const prevLen = mem.posLen;
@@ -320,7 +328,6 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   let lastQ = -1;
   let lost = 0;
   let byId: Map<unknown, number> | null = null;
-  const { from } = sc.read;
   const om = mem.order;
   if (om.inputIdx.length < cap) {
     om.inputIdx = new Int32Array(prev.length);
@@ -332,85 +339,82 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   // the day order of the last run still holds when every included position and its day is the same
   let same = om.cap === cap && om.keep === keepUndated;
   const { recDoc, recId, dayText, dayNum, monthNum, nameText, ruleSig, nameBits, nameRule, nameGid } = st;
-  let i = 0;
-  // first the stretch where the very records of the last run sit where they sat, as on most renders
-  for (const end = Math.min(cap, prevLen); i < end; i++) {
+  const groupKey: string[] = [];
+  const acctSeen: string[] = [];
+  const acctKind: number[] = [];
+  let acctMap: Map<string, number> | null = null;
+  let lastAid: string | undefined;
+  let lastAcct = -1;
+  let lastKind = K_NONE;
+  const keyOfGroup = names.keyOfGroup;
+  const omIdx = om.inputIdx;
+  const { ea, ecat, eacct, ekind, ebits, erule, egroup, eflags, emonth } = e;
+  for (let i = 0; i < cap; i++) {
     const doc: unknown = list[i];
-    const s = prev[i];
-    if (s < 0 || doc !== recDoc[s]) break;
-    const dv = (doc as Record<string, unknown>).d;
-    if (dv !== dayText[s]) break;
-    const z = dayNum[s];
-    lastQ = i;
-    if (z === NO_DAY && !keepUndated) continue;
-    if (om.inputIdx[n] !== i) same = false;
-    from[n] = i;
-    inputIdx[n] = i;
-    days[n] = z;
-    n++;
-  }
-  for (; i < cap; i++) {
-    const doc: unknown = list[i];
-    let s = -1;
-    let q = -1;
-    let z = NO_DAY;
-    const ok = typeof doc === 'object' && doc !== null && !Array.isArray(doc);
-    if (ok) {
-      const r = doc as Record<string, unknown>;
-      const dv = r.d;
-      q = i + delta;
-      s = q > lastQ && q < prevLen ? prev[q] : -1;
-      // the very record seen here last time, or one with the same day and name (a fresh copy)
-      if (s < 0 || doc !== recDoc[s]) {
-        if (s >= 0 && dv === dayText[s] && r.n === nameText[s]) {
-          // keep the new copy's own texts: the checks below then compare pointers, not characters
-          recDoc[s] = doc;
-          dayText[s] = dv;
-          nameText[s] = r.n;
-        }
-        else {
-          const id = r.id;
-          if (s < 0 || id !== recId[s]) {
-            const p = q;
-            q = nearPos(st, prev, prevLen, id, p, lastQ, NEAR);
-            // many in a row not found near by (a block came or went): look farther, then by id
-            if (q < 0 && ++lost >= NEAR) {
-              if (lost < 8 * NEAR) q = nearPos(st, prev, prevLen, id, p, lastQ, 16 * NEAR);
-              else if (id !== undefined && id !== null) {
-                byId ??= idPositions(st, prev, prevLen);
-                const at = byId.get(id);
-                q = at !== undefined && at > lastQ ? at : -1;
-              }
-            }
-            s = q >= 0 ? prev[q] : -1;
-            if (q >= 0) {
-              delta = q - i;
-              lost = 0;
-            }
-          }
-          if (s >= 0) recDoc[s] = doc;
-        }
-      }
-      if (s >= 0 && dv === dayText[s]) {
-        lastQ = q;
-        z = dayNum[s];
-      } else {
-        if (s >= 0) lastQ = q;
-        const k = dayNumber(dv);
-        z = k === k ? k : NO_DAY;
-        const mo = z !== NO_DAY ? monthOf(dv as string) : -1;
-        if (s < 0) {
-          s = st.used++;
-          nameText[s] = NO_TEXT;
-          recDoc[s] = doc;
-        }
-        recId[s] = r.id;
-        dayText[s] = dv;
-        dayNum[s] = z;
-        monthNum[s] = mo;
-        q = -1;
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
+      if (cur !== prev) cur[i] = -1;
+      else if (i < prevLen && prev[i] !== -1) {
+        cur = mem.spareSlot;
+        cur.set(prev.subarray(0, i));
+        cur[i] = -1;
         same = false;
       }
+      continue;
+    }
+    const r = doc as Record<string, unknown>;
+    const dv = r.d;
+    const nv = r.n;
+    let q = i + delta;
+    let s = q > lastQ && q < prevLen ? prev[q] : -1;
+    let z: number;
+    // the very record seen here last time, or one with the same day and name (a fresh copy)
+    if (s < 0 || doc !== recDoc[s]) {
+      if (s >= 0 && dv === dayText[s] && nv === nameText[s]) {
+        // keep the new copy's own texts: the checks below then compare pointers, not characters
+        recDoc[s] = doc;
+        dayText[s] = dv;
+        nameText[s] = nv;
+      } else {
+        const id = r.id;
+        if (s < 0 || id !== recId[s]) {
+          const p = q;
+          q = nearPos(st, prev, prevLen, id, p, lastQ, NEAR);
+          // many in a row not found near by (a block came or went): look farther, then by id
+          if (q < 0 && ++lost >= NEAR) {
+            if (lost < 8 * NEAR) q = nearPos(st, prev, prevLen, id, p, lastQ, 16 * NEAR);
+            else if (id !== undefined && id !== null) {
+              byId ??= idPositions(st, prev, prevLen);
+              const at = byId.get(id);
+              q = at !== undefined && at > lastQ ? at : -1;
+            }
+          }
+          s = q >= 0 ? prev[q] : -1;
+          if (q >= 0) {
+            delta = q - i;
+            lost = 0;
+          }
+        }
+        if (s >= 0) recDoc[s] = doc;
+      }
+    }
+    if (s >= 0 && dv === dayText[s]) {
+      lastQ = q;
+      z = dayNum[s];
+    } else {
+      if (s >= 0) lastQ = q;
+      const k = dayNumber(dv);
+      z = k === k ? k : NO_DAY;
+      if (s < 0) {
+        s = st.used++;
+        nameText[s] = NO_TEXT;
+        recDoc[s] = doc;
+      }
+      recId[s] = r.id;
+      dayText[s] = dv;
+      dayNum[s] = z;
+      monthNum[s] = z !== NO_DAY ? monthOf(dv as string) : -1;
+      q = -1;
+      same = false;
     }
     if (cur !== prev) cur[i] = s;
     else if (s !== (i < prevLen ? prev[i] : -1)) {
@@ -419,67 +423,19 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
       cur[i] = s;
       same = false;
     }
-    if (!ok || (z === NO_DAY && !keepUndated)) continue;
-    if (om.inputIdx[n] !== i) same = false;
+    if (z === NO_DAY && !keepUndated) continue;
+    if (omIdx[n] !== i) same = false;
     // the old position of a record whose day is unchanged, for mending the day order
     from[n] = q;
     inputIdx[n] = i;
     days[n] = z;
-    n++;
-  }
-  if (cur !== prev) {
-    mem.posSlot = cur;
-    mem.spareSlot = prev;
-  }
-  mem.posLen = cap;
-  let order: Int32Array;
-  if (same && om.n === n) {
-    order = om.order.subarray(0, n);
-    rank.set(om.rank.subarray(0, n));
-  } else {
-    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(mem, days.subarray(0, n), from)) ||
-      dayOrder(days.subarray(0, n));
-    for (let j = 0; j < n; j++) rank[order[j]] = j;
-    om.order.set(order);
-    om.rank.set(rank.subarray(0, n));
-    om.inputIdx.set(inputIdx.subarray(0, n));
-    om.n = n;
-    om.cap = cap;
-    om.keep = keepUndated;
-  }
-  const o = sc.work;
-  const groupKey: string[] = [];
-  const w: TxWork = {
-    n, list, names, src: o.src.subarray(0, n), dn: o.dn.subarray(0, n), a: o.a.subarray(0, n),
-    cat: o.cat.subarray(0, n), month: o.month.subarray(0, n), acct: o.acct.subarray(0, n),
-    kind: o.kind.subarray(0, n), bits: o.bits.subarray(0, n), rule: o.rule.subarray(0, n),
-    group: o.group.subarray(0, n), groupKey, stored: o.stored.subarray(0, n), move: o.move.subarray(0, n),
-    clean: o.clean.subarray(0, n), several: kinds.size > 1, loan: o.loan.subarray(0, n).fill(0),
-    adv: o.adv.subarray(0, n).fill(0), advKey: new Map(), transfer: o.transfer.subarray(0, n).fill(0),
-    why: o.why.subarray(0, n).fill(0), hidden: o.hidden.subarray(0, n).fill(0),
-    catChanged: o.catChanged.subarray(0, n).fill(0), income: null,
-  };
-  const { src, dn, a, cat, month, acct, kind, bits, rule, group, stored, move, clean } = w;
-  const acctSeen: string[] = [];
-  const acctKind: number[] = [];
-  let acctMap: Map<string, number> | null = null;
-  let lastAid: string | undefined;
-  let lastAcct = -1;
-  let lastKind = K_NONE;
-  for (let m = 0; m < n; m++) {
-    const j = rank[m];
-    const r = list[inputIdx[m]] as Record<string, unknown>;
-    const z = days[m];
-    src[j] = inputIdx[m];
-    dn[j] = z;
-    const nv = r.n, av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
+    emonth[n] = monthNum[s];
+    const av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
     const nOk = typeof nv === 'string';
     const aOk = typeof av === 'number' && av > -MONEY_LIMIT && av < MONEY_LIMIT;
     const cOk = typeof cv === 'string';
-    a[j] = aOk ? (av as number) : 0;
-    cat[j] = cOk ? catCode(cv as string) : C_OTHER;
-    const at = cur[inputIdx[m]];
-    month[j] = monthNum[at];
+    ea[n] = aOk ? (av as number) : 0;
+    ecat[n] = cOk ? catCode(cv as string) : C_OTHER;
     if (typeof aidv === 'string' && aidv) {
       if (aidv !== lastAid) {
         // households have a handful of accounts: a short list beats a map (kept for odd data)
@@ -496,13 +452,13 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
         lastAcct = id;
         lastKind = acctKind[id];
       }
-      acct[j] = lastAcct;
-      kind[j] = lastKind;
+      eacct[n] = lastAcct;
+      ekind[n] = lastKind;
     } else {
-      acct[j] = -1;
-      kind[j] = K_NONE;
+      eacct[n] = -1;
+      ekind[n] = K_NONE;
     }
-    if (nv !== nameText[at] || ruleSig[at] !== sig) {
+    if (nv !== nameText[s] || ruleSig[s] !== sig) {
       const info = names.info(nOk ? nv : '');
       if (info.ruleSig !== sig) {
         info.ruleSig = sig;
@@ -511,31 +467,80 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
           (hiddenList.length && hiddenList.some((e) => info.lower.includes(e) || e === info.key) ? R_HIDDEN : 0) |
           (cardWords.length && containsAny(info.lower, cardWords) ? R_CARD_WORD : 0);
       }
-      nameText[at] = nv;
-      ruleSig[at] = sig;
-      nameBits[at] = info.bits;
-      nameRule[at] = info.ruleBits;
-      nameGid[at] = info.gid;
+      nameText[s] = nv;
+      ruleSig[s] = sig;
+      nameBits[s] = info.bits;
+      nameRule[s] = info.ruleBits;
+      nameGid[s] = info.gid;
     }
-    bits[j] = nameBits[at];
-    rule[j] = nameRule[at];
-    const gid = nameGid[at];
-    if (gid < 0) group[j] = -1;
+    ebits[n] = nameBits[s];
+    erule[n] = nameRule[s];
+    const gid = nameGid[s];
+    if (gid < 0) egroup[n] = -1;
     else {
       if (localStamp[gid] !== stamp) {
         localStamp[gid] = stamp;
         localId[gid] = groupKey.length;
-        groupKey.push(names.keyOfGroup[gid]);
+        groupKey.push(keyOfGroup[gid]);
       }
-      group[j] = localId[gid];
+      egroup[n] = localId[gid];
     }
-    stored[j] = tv === true ? 1 : 0;
-    move[j] = mv === true ? 1 : mv === false ? 0 : -1;
     // Handed out as stored only when the fields screens read have their proper types and no
     // stored field poses as a mark that changes counting or showing.
-    clean[j] = z !== NO_DAY && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
+    const clean = z !== NO_DAY && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
       optFlag(mv) && optText(aidv) && optText(r.by) && r.loan === undefined && r.adv === undefined &&
-      r.hidden === undefined && r.p === undefined ? 1 : 0;
+      r.hidden === undefined && r.p === undefined;
+    eflags[n] = (tv === true ? F_STORED : 0) | (mv === true ? F_MOVE_YES : mv === false ? F_MOVE_NO : 0) |
+      (clean ? F_CLEAN : 0);
+    n++;
+  }
+  if (cur !== prev) {
+    mem.posSlot = cur;
+    mem.spareSlot = prev;
+  }
+  mem.posLen = cap;
+  let order: Int32Array;
+  if (same && om.n === n) {
+    order = om.order.subarray(0, n);
+  } else {
+    order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(mem, days.subarray(0, n), from)) ||
+      dayOrder(days.subarray(0, n));
+    const rank = om.rank;
+    for (let j = 0; j < n; j++) rank[order[j]] = j;
+    om.order.set(order);
+    om.inputIdx.set(inputIdx.subarray(0, n));
+    om.n = n;
+    om.cap = cap;
+    om.keep = keepUndated;
+  }
+  const o = sc.work;
+  const w: TxWork = {
+    n, list, names, src: o.src.subarray(0, n), dn: o.dn.subarray(0, n), a: o.a.subarray(0, n),
+    cat: o.cat.subarray(0, n), month: o.month.subarray(0, n), acct: o.acct.subarray(0, n),
+    kind: o.kind.subarray(0, n), bits: o.bits.subarray(0, n), rule: o.rule.subarray(0, n),
+    group: o.group.subarray(0, n), groupKey, stored: o.stored.subarray(0, n), move: o.move.subarray(0, n),
+    clean: o.clean.subarray(0, n), several: kinds.size > 1, loan: o.loan.subarray(0, n).fill(0),
+    adv: o.adv.subarray(0, n).fill(0), advKey: new Map(), transfer: o.transfer.subarray(0, n).fill(0),
+    why: o.why.subarray(0, n).fill(0), hidden: o.hidden.subarray(0, n).fill(0),
+    catChanged: o.catChanged.subarray(0, n).fill(0), income: null,
+  };
+  const { src, dn, a, cat, month, acct, kind, bits, rule, group, stored, move, clean } = w;
+  for (let j = 0; j < n; j++) {
+    const m = order[j];
+    src[j] = inputIdx[m];
+    dn[j] = days[m];
+    a[j] = ea[m];
+    cat[j] = ecat[m];
+    month[j] = emonth[m];
+    acct[j] = eacct[m];
+    kind[j] = ekind[m];
+    bits[j] = ebits[m];
+    rule[j] = erule[m];
+    group[j] = egroup[m];
+    const f = eflags[m];
+    stored[j] = f & F_STORED;
+    move[j] = f & F_MOVE_YES ? 1 : f & F_MOVE_NO ? 0 : -1;
+    clean[j] = f & F_CLEAN ? 1 : 0;
   }
   if (mem.localEpoch !== names.epoch) {
     // The name cache started over during the walk, so group ids changed under us: number the
@@ -1008,6 +1013,69 @@ interface AdvanceRecord {
   paybacks: number;
 }
 
+/** Large income that settles advances: a paycheck or other income of $200 or more. */
+function isSettlingIncome(t: ClassifiedTransaction): boolean {
+  return !t.adv && t.a >= 200 && (t.c === 'Paycheck' || t.c === 'Other income');
+}
+
+/** Money in from an advance; money out filed under "Borrowed" goes back to the lender: it walks as a payback. */
+function isBorrowing(t: ClassifiedTransaction): boolean {
+  return t.adv === 'in' && !(t.a < 0);
+}
+
+/** One step of the walk over advances and the income that settles them. */
+function walkAdvance(recs: Map<string, AdvanceRecord>, t: ClassifiedTransaction, borrow: boolean): void {
+  if (t.adv) {
+    const key = t.advKey || 'advance';
+    let r = recs.get(key);
+    if (!r) { r = { key, owed: 0, last: '', by: undefined, n: '', paybacks: 0 }; recs.set(key, r); }
+    if (borrow) {
+      r.owed += t.a;
+      r.last = t.d;
+      r.by = t.by;
+      r.n = t.n;
+    } else {
+      r.owed = Math.max(0, r.owed - Math.abs(t.a));
+      r.paybacks++;
+    }
+  } else {
+    for (const r of recs.values()) {
+      if (!(KNOWN_ADVANCE_APPS.has(r.key) || r.paybacks === 0)) continue;
+      if (r.by === t.by || !r.by || !t.by) r.owed = 0;
+    }
+  }
+}
+
+/**
+ * Walks a list whose days ascend, each day's paybacks and income before its borrowing (the
+ * order the sort gives); false, having walked nothing, when the days do not ascend.
+ */
+function walkInDayOrder(list: readonly ClassifiedTransaction[], recs: Map<string, AdvanceRecord>): boolean {
+  let prev = '';
+  for (let i = 0; i < list.length; i++) {
+    const d = list[i].d;
+    if (d === prev) continue;
+    // day keys of one form: text order is day order
+    if (typeof d !== 'string' || !(d > prev) || dayNumber(d) !== dayNumber(d)) return false;
+    prev = d;
+  }
+  for (let i = 0; i < list.length;) {
+    const d = list[i].d;
+    let j = i + 1;
+    while (j < list.length && list[j].d === d) j++;
+    for (let k = i; k < j; k++) {
+      const t = list[k];
+      if ((t.adv || isSettlingIncome(t)) && !isBorrowing(t)) walkAdvance(recs, t, false);
+    }
+    for (let k = i; k < j; k++) {
+      const t = list[k];
+      if (t.adv && isBorrowing(t)) walkAdvance(recs, t, true);
+    }
+    i = j;
+  }
+  return true;
+}
+
 /** Pay-advance balances still owed. `list` is classified; `settledDates` is advKey → DayKey. */
 export function openAdvances(
   list: readonly ClassifiedTransaction[],
@@ -1015,37 +1083,18 @@ export function openAdvances(
   today: DayKey,
   settledDates: unknown,
 ): OpenAdvance[] {
-  const entries: Array<{ t: ClassifiedTransaction; borrow: boolean; z: number; i: number }> = [];
-  for (let i = 0; i < list.length; i++) {
-    const t = list[i];
-    const large = !t.adv && t.a >= 200 && (t.c === 'Paycheck' || t.c === 'Other income');
-    if (!t.adv && !large) continue;
-    const z = dayNumber(t.d);
-    // money out filed under "Borrowed" goes back to the lender: it walks as a payback
-    if (z === z) entries.push({ t, borrow: t.adv === 'in' && !(t.a < 0), z, i });
-  }
-  entries.sort((x, y) => x.z - y.z || (x.borrow === y.borrow ? x.i - y.i : x.borrow ? 1 : -1));
   const recs = new Map<string, AdvanceRecord>();
-  for (const { t, borrow } of entries) {
-    if (t.adv) {
-      const key = t.advKey || 'advance';
-      let r = recs.get(key);
-      if (!r) { r = { key, owed: 0, last: '', by: undefined, n: '', paybacks: 0 }; recs.set(key, r); }
-      if (borrow) {
-        r.owed += t.a;
-        r.last = t.d;
-        r.by = t.by;
-        r.n = t.n;
-      } else {
-        r.owed = Math.max(0, r.owed - Math.abs(t.a));
-        r.paybacks++;
-      }
-    } else {
-      for (const r of recs.values()) {
-        if (!(KNOWN_ADVANCE_APPS.has(r.key) || r.paybacks === 0)) continue;
-        if (r.by === t.by || !r.by || !t.by) r.owed = 0;
-      }
+  // A day-ordered list (the model's) walks as it is: no copies, no sort; others are sorted first.
+  if (!walkInDayOrder(list, recs)) {
+    const entries: Array<{ t: ClassifiedTransaction; borrow: boolean; z: number; i: number }> = [];
+    for (let i = 0; i < list.length; i++) {
+      const t = list[i];
+      if (!t.adv && !isSettlingIncome(t)) continue;
+      const z = dayNumber(t.d);
+      if (z === z) entries.push({ t, borrow: isBorrowing(t), z, i });
     }
+    entries.sort((x, y) => x.z - y.z || (x.borrow === y.borrow ? x.i - y.i : x.borrow ? 1 : -1));
+    for (const { t, borrow } of entries) walkAdvance(recs, t, borrow);
   }
   const settled = isRecord(settledDates) ? settledDates : {};
   const todayN = dayNumber(today);

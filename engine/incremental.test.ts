@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { addDays } from './days.js';
 import { createEngine, loadIncremental, type Engine } from './instance.js';
+import { JOURNAL, type ListChange } from './journal.js';
 import { rng, syntheticHousehold } from './synthetic.js';
 import type { MoneyInput } from './types.js';
 
@@ -212,5 +213,124 @@ describe('an engine that classifies only what changed', () => {
     figures(engine, withTx(h, tx));
     Object.assign(tx[10], { n: 'Dave Advance', a: 80 });
     expect(figures(engine, withTx(h, tx))).toBe(figures(createEngine(), JSON.parse(JSON.stringify(withTx(h, tx)))));
+  });
+});
+
+/**
+ * A list kept in place as a listener keeps it: a removed record's place taken by the last one,
+ * a new record put at the end, a changed one at its place; every change journalled.
+ */
+class InPlace {
+  readonly list: Doc[] = [];
+  private readonly pos = new Map<unknown, number>();
+  private log: ListChange[] = [];
+  private base = 0;
+  constructor(docs: Doc[], private readonly keep = Infinity) {
+    for (const d of docs) this.append(d, false);
+    const self = this;
+    Object.defineProperty(this.list, JOURNAL, {
+      value: {
+        get version() { return self.base + self.log.length; },
+        since: (v: number) => (v < self.base || v > self.base + self.log.length ? null : self.log.slice(v - self.base)),
+      },
+    });
+  }
+  private note(c: ListChange): void {
+    this.log.push(c);
+    if (this.log.length > this.keep) { this.log.shift(); this.base++; }
+  }
+  private append(d: Doc, note = true): void {
+    this.pos.set(d.id, this.list.length);
+    if (note) this.note({ at: this.list.length, was: undefined, now: d });
+    this.list.push(d);
+  }
+  remove(id: unknown): void {
+    const i = this.pos.get(id);
+    if (i === undefined) return;
+    const last = this.list.length - 1;
+    const gone = this.list[i];
+    this.pos.delete(id);
+    if (i !== last) {
+      const moved = this.list[last];
+      this.note({ at: i, was: gone, now: moved });
+      this.list[i] = moved;
+      this.pos.set(moved.id, i);
+      this.note({ at: last, was: moved, now: undefined });
+    } else this.note({ at: i, was: gone, now: undefined });
+    this.list.pop();
+  }
+  put(d: Doc): void {
+    const i = this.pos.get(d.id);
+    if (i === undefined) return this.append(d);
+    this.note({ at: i, was: this.list[i], now: d });
+    this.list[i] = d;
+  }
+  /** Brings the list to `next` by id, as the server's delta would: removals, then the new and changed. */
+  follow(next: Doc[]): void {
+    const ids = new Set(next.map((d) => d.id));
+    for (const d of [...this.list]) if (!ids.has(d.id)) this.remove(d.id);
+    for (const d of next) if (this.list[this.pos.get(d.id) ?? -1] !== d) this.put(d);
+  }
+}
+
+describe('an engine reading a list changed in place', () => {
+  const cold = (h: MoneyInput) => figures(createEngine(), JSON.parse(JSON.stringify(h)) as MoneyInput);
+
+  it.each([
+    ['a small household', 300, 11],
+    ['a household of two years', 2500, 12],
+  ])('gives, after every kind of change, the figures of a fresh engine (%s)', (_name, size, seed) => {
+    const r = rng(seed);
+    const warm = createEngine();
+    let h = syntheticHousehold(size, '2025-06-14', seed);
+    const live = new InPlace(txOf(h));
+    h = withTx(h, live.list);
+    figures(warm, h);
+    for (let round = 0; round < 3; round++) {
+      for (const [name, change] of changes) {
+        // the change as made on a new list, then followed by the list in place
+        const next = change({ ...h, tx: live.list.slice() }, r);
+        live.follow(txOf(next));
+        h = { ...next, tx: live.list };
+        expect(figures(warm, h), `${name} (round ${round})`).toBe(cold(h));
+        const m = warm.buildMoneyModel(h);
+        expect(m.loans, `loans after ${name}`).toEqual(m.tx.filter((t) => t.loan === 'in'));
+      }
+    }
+  });
+
+  it.each<[string, (live: InPlace, h: MoneyInput, engine: Engine) => void]>([
+    ['several changes between two builds, one record added and taken out again', (live) => {
+      live.put({ ...live.list[7], id: 'brief', a: -3 });
+      live.remove(live.list[20].id);
+      live.remove('brief');
+      live.put({ ...live.list[30], a: 12.5 });
+      live.remove(live.list[live.list.length - 1].id);
+    }],
+    ['more changes than the journal keeps', (live) => {
+      for (let i = 0; i < 12; i++) live.put({ ...live.list[i * 3], a: -i - 1 });
+    }],
+    ['another list built through the same engine in between', (live, h, engine) => {
+      figures(engine, withTx(h, [...live.list, { ...live.list[0], id: 'what-if', a: -150 }]));
+      live.put({ ...live.list[9], a: -9.99 });
+    }],
+    ['a change after another list, with no build of the list in place between', (live, h, engine) => {
+      live.put({ ...live.list[4], a: -4.44 });
+      figures(engine, withTx(h, live.list.slice(2)));
+      live.remove(live.list[5].id);
+    }],
+    ['no change at all', () => undefined],
+  ])('gives the figures of a fresh engine: %s', (_name, act) => {
+    const engine = createEngine();
+    const h0 = syntheticHousehold(700, '2025-06-14', 21);
+    const live = new InPlace(txOf(h0), 8);
+    const h = withTx(h0, live.list);
+    figures(engine, h);
+    live.put({ ...live.list[2], a: -2.22 });
+    figures(engine, h);
+    act(live, h, engine);
+    expect(figures(engine, h)).toBe(cold(h));
+    live.remove(live.list[0].id);
+    expect(figures(engine, h)).toBe(cold(h));
   });
 });

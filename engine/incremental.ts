@@ -1,15 +1,18 @@
 // Classification kept from render to render. Between two listener updates the transaction list
-// differs from the last one by a few records: the same objects at the same places, with a short
+// differs from the last one by a few records. A list changed in place says which in its journal;
+// a new list is compared with the last one: the same objects at the same places, with a short
 // stretch replaced. Only what those records can reach is classified again (their merchant group
 // when it can pair advances, the transactions whose amounts could pair with theirs as moves);
-// the rest keep their answers, and the model's lists are patched. Within a new list, a record
-// that is the same object as before is taken as unchanged (the listeners deliver a changed
-// transaction as a new object); the same list handed in again is classified in full.
+// the rest keep their answers, and the model's lists are patched: in place when the input is a
+// list changed in place (copying them would cost as much as the whole history), else as copies.
+// A changed transaction is a new object; the same list handed in again without a journal is
+// classified in full, so a record changed in place is still seen.
 
 import {
   NO_DAY, R_HIDDEN, isLargeIncome, markAdvances, markMoves, prepareTx, txAt, TxMemory, type TxRules, type TxWork,
 } from './classify.js';
 import { dayNumber } from './days.js';
+import { journalOf, listVersion, type ListChange } from './journal.js';
 import type { NameCache } from './names.js';
 import { MONEY_LIMIT } from './normalize.js';
 import type { ClassifiedTransaction } from './types.js';
@@ -42,6 +45,8 @@ interface Group { pos: number; neg: number; elig: Set<Entry> | null }
 /** What a full run hands over, copied out of its working memory. */
 export interface FullRun {
   list: readonly unknown[];
+  /** The list's version when the run read it (-1: a list never changed in place). */
+  version: number;
   ctx: string;
   w: TxWork;
   /** Per day-ordered entry: its place in the model and its classified form. */
@@ -54,15 +59,18 @@ export interface FullRun {
   spend: Map<string, number>;
 }
 
-/** A full run's answers, frozen (its working arrays are reused by the next run). */
-export function snapshot(run: FullRun): FullRun {
+/**
+ * A full run's answers, frozen (its working arrays are reused by the next run), with the records
+ * as the run read them: a list changed in place may hold others by the time they are taken up.
+ */
+export function snapshot(run: FullRun): FullRun & { docs: readonly unknown[] } {
   const w = run.w;
   const n = w.n;
   const frozen = {
     ...w, src: w.src.slice(), dn: w.dn.slice(), a: w.a.slice(), kind: w.kind.slice(), group: w.group.slice(),
     stored: w.stored.slice(), month: w.month.slice(), eligible: (w.eligible ?? new Uint8Array(n)).slice(),
   } as TxWork;
-  return { ...run, w: frozen };
+  return { ...run, w: frozen, docs: journalOf(run.list) ? run.list.slice() : run.list };
 }
 
 export interface Outcome {
@@ -72,6 +80,20 @@ export interface Outcome {
   /** Borrowed loan money (`loan` "in") among the transactions. */
   loans: ClassifiedTransaction[];
   spend: Map<string, number>;
+  /** The advance walk's entries changed (they may be the same list, changed in place). */
+  advChanged: boolean;
+}
+
+/**
+ * What changed since the answers were given: the records that left, the places (ascending) of
+ * the list that hold new ones, or `kept` when nothing did. `strict`: every record that left must
+ * be known (a comparison with the last list; a journal may name records never seen).
+ */
+interface Change {
+  removed: unknown[];
+  added: number[];
+  kept?: boolean;
+  strict?: boolean;
 }
 
 /** The most records one update classifies again before a full run is cheaper. */
@@ -80,7 +102,7 @@ function limitFor(n: number): number {
 }
 
 export class Incremental {
-  private pending: FullRun | null = null;
+  private pending: (FullRun & { docs: readonly unknown[] }) | null = null;
   private list: readonly unknown[] | null = null;
   private ctx = '';
   private byDoc = new Map<unknown, Entry>();
@@ -92,6 +114,8 @@ export class Incremental {
   private perMonth = new Map<number, number>();
   private monthsOf = new Map<string, number>();
   private out: Outcome | null = null;
+  /** The version of the list (changed in place) the answers were given for; -1 for other lists. */
+  private version = -1;
   private sub: TxMemory;
 
   constructor(private names: NameCache) {
@@ -107,13 +131,24 @@ export class Incremental {
 
   /** The classified lists for `list`, or null when a full run is due. */
   update(list: readonly unknown[], ctx: string, rules: TxRules, kinds: Map<string, string>, notLoans: unknown): Outcome | null {
-    // The same list again may hold records changed in place: only a new list is compared by record.
     const prev = this.pending ? this.pending.list : this.list;
-    if (!prev || list === prev) return this.drop();
-    const L = list.length, P = prev.length;
-    const i0 = samePrefix(list, prev);
-    const s = sameSuffix(list, prev, i0);
-    if (P - s - i0 + L - s - i0 > limitFor(L)) return this.drop();
+    if (!prev) return this.drop();
+    const seenVersion = this.pending ? this.pending.version : this.version;
+    const journal = journalOf(list);
+    const L = list.length;
+    // A list changed in place says what changed; another list is compared record by record.
+    let change: Change | null;
+    if (list === prev) {
+      // The same list again may hold records changed in place: without a journal it is read whole.
+      const since = journal ? journal.since(seenVersion) : null;
+      if (!since) return this.drop();
+      change = since.length ? this.fromJournal(list, since) : { removed: [], added: [], kept: true };
+    } else {
+      // the last list, when changed in place since, no longer shows what the answers were given for
+      if (listVersion(prev) !== seenVersion) return this.drop();
+      change = this.fromComparison(list, prev);
+    }
+    if (!change || change.removed.length + change.added.length > limitFor(L)) return this.drop();
     if (this.pending) {
       const p = this.pending;
       this.pending = null;
@@ -121,34 +156,48 @@ export class Incremental {
     }
     const last = this.out;
     if (!last || this.ctx !== ctx) return this.drop();
-    if (i0 === L && L === P) {
+    this.version = journal ? journal.version : -1;
+    if (change.kept) {
       this.list = list;
-      return last;
+      return { ...last, advChanged: false };
     }
+    // Entries of the records that left: found by record (a record added and taken out again
+    // between two builds was never seen, and is passed over).
+    const gone = new Set<Entry>();
     const removed: Entry[] = [];
-    for (let i = i0; i < P - s; i++) {
-      const e = this.byDoc.get(prev[i]);
-      if (!e) return this.drop();
-      removed.push(e);
+    for (const doc of change.removed) {
+      const e = this.byDoc.get(doc);
+      if (!e) {
+        if (change.strict) return this.drop();
+        continue;
+      }
+      if (!gone.has(e)) { gone.add(e); removed.push(e); }
     }
-    const addedDocs = list.slice(i0, L - s);
-    if (removed.length + addedDocs.length > limitFor(L)) return this.drop();
-    const gone = new Set(removed);
-    // keys between the neighbours that stayed
-    const left = i0 > 0 ? this.byDoc.get(list[i0 - 1]) : undefined;
-    const right = L - s < L ? this.byDoc.get(list[L - s]) : undefined;
-    const kl = left ? left.key : (right ? right.key : 0) - addedDocs.length - 1;
-    const kr = right ? right.key : kl + addedDocs.length + 1;
-    const step = (kr - kl) / (addedDocs.length + 1);
-    if (!(step > Math.abs(kl) * 1e-12) || !(step > 0)) return this.drop();
+    // Keys between the neighbours that stayed, one stretch of new places at a time.
     const seeds: Entry[] = [];
-    for (let k = 0; k < addedDocs.length; k++) {
-      const doc = addedDocs[k];
-      if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return this.drop();
-      const had = this.byDoc.get(doc);
-      if (had && !gone.has(had)) return this.drop(); // the same record twice
-      seeds.push(this.fresh(doc as Record<string, unknown>, kl + (k + 1) * step, kinds));
+    const added = change.added;
+    for (let k = 0; k < added.length;) {
+      let end = k + 1;
+      while (end < added.length && added[end] === added[end - 1] + 1) end++;
+      const from = added[k], to = added[end - 1];
+      const left = from > 0 ? this.byDoc.get(list[from - 1]) : undefined;
+      const right = to + 1 < L ? this.byDoc.get(list[to + 1]) : undefined;
+      if ((from > 0 && (!left || gone.has(left))) || (to + 1 < L && (!right || gone.has(right)))) return this.drop();
+      const count = end - k;
+      const kl = left ? left.key : (right ? right.key : 0) - count - 1;
+      const kr = right ? right.key : kl + count + 1;
+      const step = (kr - kl) / (count + 1);
+      if (!(step > Math.abs(kl) * 1e-12) || !(step > 0)) return this.drop();
+      for (let q = 0; q < count; q++) {
+        const doc = list[from + q];
+        if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return this.drop();
+        const had = this.byDoc.get(doc);
+        if (had && !gone.has(had)) return this.drop(); // the same record twice
+        seeds.push(this.fresh(doc as Record<string, unknown>, kl + (q + 1) * step, kinds));
+      }
+      k = end;
     }
+    const inPlace = list === prev;
 
     // What the change can reach.
     const S = new Set<Entry>();
@@ -231,19 +280,54 @@ export class Incremental {
       else for (const e of S) if (e.role !== NONE && test(e.role, e.out)) out.push(e);
       return out;
     };
-    const tx = this.patch(last.tx, olds, pick(inTx, 'was'), pick(inTx, 'now'));
-    const moves = this.patch(last.moves, olds, pick((r) => r === MOVE, 'was'), pick((r) => r === MOVE, 'now'));
-    const advEntries = this.patch(last.advEntries, olds, pick((r) => r === TX_ADV, 'was'), pick((r) => r === TX_ADV, 'now'));
-    const loans = this.patch(last.loans, olds, pick(loanIn, 'was'), pick(loanIn, 'now'));
+    // A list changed in place gets its model's lists changed in place too: the last model's lists
+    // were built from this very list, and copying them would cost as much as the whole history.
+    const tx = this.patch(last.tx, olds, pick(inTx, 'was'), pick(inTx, 'now'), inPlace);
+    const moves = this.patch(last.moves, olds, pick((r) => r === MOVE, 'was'), pick((r) => r === MOVE, 'now'), inPlace);
+    const advWas = pick((r) => r === TX_ADV, 'was'), advNow = pick((r) => r === TX_ADV, 'now');
+    const advEntries = this.patch(last.advEntries, olds, advWas, advNow, inPlace);
+    const loans = this.patch(last.loans, olds, pick(loanIn, 'was'), pick(loanIn, 'now'), inPlace);
     this.list = list;
-    this.out = { tx, moves, advEntries, loans, spend: this.spend() };
+    this.out = { tx, moves, advEntries, loans, spend: this.spend(), advChanged: advWas.length + advNow.length > 0 };
     return this.out;
+  }
+
+  /** The change between the last list and a new one: one stretch replaced, the rest the same records. */
+  private fromComparison(list: readonly unknown[], prev: readonly unknown[]): Change | null {
+    const L = list.length, P = prev.length;
+    const i0 = samePrefix(list, prev);
+    const s = sameSuffix(list, prev, i0);
+    if (P - s - i0 + L - s - i0 > limitFor(L)) return null;
+    if (i0 === L && L === P) return { removed: [], added: [], kept: true };
+    const removed: unknown[] = [];
+    for (let i = i0; i < P - s; i++) removed.push(prev[i]);
+    const added: number[] = [];
+    for (let i = i0; i < L - s; i++) added.push(i);
+    return { removed, added, strict: true };
+  }
+
+  /** The change a journal records: the records that left and the places that took new ones. */
+  private fromJournal(list: readonly unknown[], since: readonly ListChange[]): Change | null {
+    if (since.length > limitFor(list.length)) return null;
+    const removed: unknown[] = [];
+    const places = new Set<number>();
+    for (const c of since) {
+      if (c.was !== undefined) removed.push(c.was);
+      if (c.now !== undefined) places.add(c.at);
+    }
+    const added: number[] = [];
+    for (const at of places) if (at < list.length) added.push(at);
+    added.sort((x, y) => x - y);
+    // a record seen before that now sits at one of these places left its old one, so it is
+    // among the removed and comes back as new
+    return { removed, added };
   }
 
   private drop(): null {
     this.pending = null;
     this.list = null;
     this.out = null;
+    this.version = -1;
     return null;
   }
 
@@ -265,7 +349,7 @@ export class Incremental {
   }
 
   /** Builds the indexes from a full run's answers; false when the list holds one record twice. */
-  private take(p: FullRun): boolean {
+  private take(p: FullRun & { docs: readonly unknown[] }): boolean {
     this.byDoc = new Map();
     this.copies = new Map();
     this.groups = new Map();
@@ -273,7 +357,8 @@ export class Incremental {
     this.perMonth = new Map();
     this.monthsOf = new Map();
     this.ctx = p.ctx;
-    const { w, list, role, outs } = p;
+    this.version = p.version;
+    const { w, docs: list, role, outs } = p;
     const seen = new Uint8Array(list.length);
     const elig = w.eligible ?? new Uint8Array(w.n);
     for (let j = 0; j < w.n; j++) {
@@ -309,8 +394,8 @@ export class Incremental {
         doc, key: pos, z: NO_DAY, out: null, role: NONE, gk: null, elig: 0, pair: 0, cents: 0, month: -1,
       });
     }
-    this.list = list;
-    this.out = { tx: p.tx, moves: p.moves, advEntries: p.advEntries, loans: p.loans, spend: this.spend() };
+    this.list = p.list;
+    this.out = { tx: p.tx, moves: p.moves, advEntries: p.advEntries, loans: p.loans, spend: this.spend(), advChanged: false };
     return true;
   }
 
@@ -371,12 +456,15 @@ export class Incremental {
     return out;
   }
 
-  /** A copy of a day-ordered list with the old forms of `del` taken out and `ins` put in. */
+  /**
+   * A day-ordered list with the old forms of `del` taken out and `ins` put in: a copy, or the
+   * list itself changed (`inPlace`).
+   */
   private patch(
-    list: ClassifiedTransaction[], olds: Map<Entry, ClassifiedTransaction>, del: Entry[], ins: Entry[],
+    list: ClassifiedTransaction[], olds: Map<Entry, ClassifiedTransaction>, del: Entry[], ins: Entry[], inPlace: boolean,
   ): ClassifiedTransaction[] {
     if (!del.length && !ins.length) return list;
-    const copy = list.slice();
+    const copy = inPlace ? list : list.slice();
     const find = (z: number, key: number): number => {
       let lo = 0, hi = copy.length;
       while (lo < hi) {
@@ -391,6 +479,21 @@ export class Incremental {
     const entryOf = (x: ClassifiedTransaction): Entry => oldEntry.get(x) ?? this.entryOf(x);
     const replaced = new Set<Entry>();
     const insSet = new Set(ins);
+    // One record out and another in (an edit, often on the same day): the records between the two
+    // places move by one, instead of the whole tail twice.
+    if (del.length === 1 && ins.length === 1 && del[0] !== ins[0]) {
+      const i = find(del[0].z, del[0].key);
+      const j = find(ins[0].z, ins[0].key);
+      const out = ins[0].out!;
+      if (j > i) {
+        for (let k = i; k < j - 1; k++) copy[k] = copy[k + 1];
+        copy[j - 1] = out;
+      } else {
+        for (let k = i; k > j; k--) copy[k] = copy[k - 1];
+        copy[j] = out;
+      }
+      return copy;
+    }
     for (const e of del.sort((x, y) => y.z - x.z || y.key - x.key)) {
       const i = find(e.z, e.key);
       if (insSet.has(e)) { copy[i] = e.out!; replaced.add(e); oldEntry.delete(olds.get(e)!); }

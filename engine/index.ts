@@ -16,7 +16,10 @@
 //   the last list's records (the same objects, as a listener delivers them) is classified again
 //   only where records were added, removed or replaced: a changed transaction must be a new
 //   object. The same list handed in again is classified in full, so a record changed in place
-//   is still seen. model.loans lists the borrowed loan money among model.tx, in day order.
+//   is still seen, unless the list carries a journal (journal.ts): then only what it names is
+//   classified again, and the model's lists (tx, moves, loans) are changed in place as well, so
+//   they hold until the next build from that list. model.loans lists the borrowed loan money
+//   among model.tx, in day order.
 //   Classifying only what changed is code loaded on demand: loadIncremental() brings it (at once
 //   in Node; the page asks after its first drawing); until then every build is a full one.
 //   engine.dayModel(model, from, until), engine.dayTotals(days, k, model),
@@ -31,6 +34,8 @@ export type * from './types.js';
 
 export { createEngine, loadIncremental } from './instance.js';
 export { formatMoneyPlain } from './money-text.js';
+export { JOURNAL, journalOf, listVersion } from './journal.js';
+export type { ListChange, ListJournal } from './journal.js';
 export type { Engine } from './instance.js';
 
 export {

@@ -60,6 +60,7 @@ export function createEngine(): Engine {
   const tx = new classify.TxMemory(nameCache);
   const mem: model.ModelMemory = {
     tx, inc: null, makeInc: () => (IncrementalCode ? new IncrementalCode(nameCache) : null), byDay: new WeakMap(),
+    advStamp: 0,
   };
   return {
     buildMoneyModel: (input) => model.buildMoneyModel(mem, input),

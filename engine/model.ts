@@ -11,6 +11,7 @@ import {
   txAt, type TxMemory,
 } from './classify.js';
 import type { Incremental } from './incremental.js';
+import { listVersion } from './journal.js';
 import { isAdvanceAppName } from './names.js';
 import { isRecord, normAccounts, normBills, normPay, normSideEntries, num, optNum, stringList } from './normalize.js';
 import { DEFAULT_TAX_RATE, gigTaxBills } from './taxes.js';
@@ -28,7 +29,9 @@ export interface ModelMemory {
   /** Makes `inc` once its code has loaded; null before. */
   makeInc(): Incremental | null;
   /** The last open advances, with the entries and inputs they were found from. */
-  advances?: { entries: readonly ClassifiedTransaction[]; key: string; result: OpenAdvance[] };
+  advances?: { entries: readonly ClassifiedTransaction[]; stamp: number; key: string; result: OpenAdvance[] };
+  /** Changes whenever the advance walk's entries may have (they can be one list changed in place). */
+  advStamp: number;
   /** Day-ordered copies of transaction lists not built by an engine. */
   byDay: WeakMap<readonly ClassifiedTransaction[], ClassifiedTransaction[]>;
 }
@@ -155,7 +158,9 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
   const kept = inc ? inc.update(list, ctx, rules, linked.kinds, house?.loansDone) : null;
   if (kept) {
     ({ tx, moves, advEntries: advanceEntries, loans, spend: months } = kept);
+    if (kept.advChanged) mem.advStamp++;
   } else {
+    mem.advStamp++;
     const w = prepareTx(mem.tx, list, false, rules);
     months = spendMonths(w);
     markAdvances(w, house?.loansDone);
@@ -180,7 +185,9 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
       if (w.adv[i] || isLargeIncome(w, i)) { advanceEntries.push(t); role[i] = 1; }
       if (w.loan[i] === 1) loans.push(t);
     }
-    inc?.afterFull({ list, ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months });
+    inc?.afterFull({
+      list, version: listVersion(list), ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months,
+    });
   }
   sortedLists.add(tx);
   sortedLists.add(moves);
@@ -190,10 +197,11 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
   const advKey = JSON.stringify([today, members, house?.advSettled ?? null]);
   const lastAdv = mem.advances;
   let found: OpenAdvance[];
-  if (lastAdv && lastAdv.entries === advanceEntries && lastAdv.key === advKey) found = lastAdv.result;
-  else {
+  if (lastAdv && lastAdv.entries === advanceEntries && lastAdv.stamp === mem.advStamp && lastAdv.key === advKey) {
+    found = lastAdv.result;
+  } else {
     found = openAdvances(advanceEntries, members, today, house?.advSettled);
-    mem.advances = { entries: advanceEntries, key: advKey, result: found };
+    mem.advances = { entries: advanceEntries, stamp: mem.advStamp, key: advKey, result: found };
   }
   const advances = found.map((a) => ({ ...a }));
   let bills = guessAutopayWith(names, liveBills(mem, src), months);
