@@ -3,7 +3,8 @@
 // rules, such as the one backend functions get) runs the store part through runStoreContract, and a
 // ServerStore adds its transactions through runServerStoreContract.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PlatformError, type DocSnap, type Platform, type ServerStore, type Store, type Transaction } from './ports.js';
+import type { ListChange, ListJournal } from '../engine/journal.js';
+import { PlatformError, type DocSnap, type Platform, type Query, type ServerStore, type Store, type Transaction } from './ports.js';
 
 export interface ContractWorld {
   /** Signed in, allowed, with a Household of their own (ensureHousehold ran). */
@@ -45,6 +46,26 @@ async function failure(p: Promise<unknown>): Promise<PlatformError> {
     return e as PlatformError;
   }
   throw new Error('expected a failure');
+}
+
+// engine/journal.ts's key: platform takes engine types only, and Symbol.for gives the same symbol
+const JOURNAL = Symbol.for('fairtally.list-journal');
+const journalOf = (list: unknown): ListJournal | null =>
+  ((list as Record<symbol, ListJournal | undefined>)[JOURNAL] ?? null);
+
+/** A list's documents as a set by id, comparable as text. */
+const byId = (docs: readonly DocSnap[]) =>
+  JSON.stringify([...docs].sort((x, y) => (x.id < y.id ? -1 : 1)).map((d) => Object.entries(d).sort(([k], [l]) => (k < l ? -1 : 1))));
+
+/** Plays journalled changes onto a copy of the list as it was. */
+function replay(before: readonly DocSnap[], changes: readonly ListChange[]): DocSnap[] {
+  const out = before.slice();
+  for (const c of changes) {
+    if (c.now !== undefined) out[c.at] = structuredClone(c.now) as DocSnap;
+    else if (c.at === out.length - 1) out.pop();
+    else throw new Error(`place ${c.at} emptied in a list of ${out.length}`);
+  }
+  return out;
 }
 
 let made = 0;
@@ -162,6 +183,64 @@ function storeCases(w: () => StoreWorld): void {
       // Equality keeps types apart: the text "40" is not the number 40.
       expect((await w().store.getAll({ path: col, where: [['amt', '==', 40]] })).length).toBe(0);
       expect((await w().store.getAll({ path: col, where: [['amt', '==', 30]] })).map((d) => d.d)).toEqual(['2026-01-03']);
+    });
+  });
+
+  describe('listeners in place', () => {
+    it('a list asked for in place holds the store’s contents after every write; one delivered again replays from the version seen', async () => {
+      const { store, uid } = w();
+      const tag = `ip${Date.now().toString(36)}${made++}`;
+      const col = `${w().base}/scratch`;
+      const q: Query = { path: col, where: [['tag', '==', tag]] };
+      interface Seen { list: DocSnap[]; copy: DocSnap[]; version: number | null; replayed?: DocSnap[] | null; fault?: string }
+      const seen: Seen[] = [];
+      const stop = store.onQuery(q, (docs) => {
+        const prev = seen.at(-1);
+        const j = journalOf(docs);
+        const now: Seen = { list: docs, copy: structuredClone(docs), version: j?.version ?? null };
+        if (prev && prev.list === docs) {
+          // the same array again has changed in place: only its journal can say how
+          if (!j || prev.version === null) now.fault = 'the same list again without a journal';
+          else {
+            const since = j.since(prev.version);
+            try {
+              now.replayed = since && replay(prev.copy, since);
+            } catch (e) {
+              now.fault = String(e);
+            }
+          }
+        }
+        seen.push(now);
+      }, (e) => {
+        throw e;
+      }, { inPlace: true });
+      await until(() => seen.length > 0, 'the first list');
+      const doc = (id: string) => `${col}/${tag}${id}`;
+      const writes: Array<() => Promise<void>> = [
+        () => store.batch().set(doc('3'), { tag, v: 1, by: uid }).set(doc('1'), { tag, v: 1, by: uid })
+          .set(doc('2'), { tag, v: 1, by: uid }).set(doc('4'), { tag, v: 1, by: uid }).commit(),
+        () => store.update(doc('2'), { v: 2 }),
+        () => store.update(doc('4'), { tag: 'elsewhere' }),
+        () => store.delete(doc('1')),
+        () => store.set(doc('0'), { tag, v: 0, by: uid }),
+        () => store.batch().delete(doc('3')).set(doc('5'), { tag, v: 5, by: uid }).update(doc('2'), { v: 3 }).commit(),
+        () => store.delete(doc('5')),
+      ];
+      for (const write of writes) {
+        await write();
+        const want = byId(await store.getAll(q));
+        await until(() => byId(seen.at(-1)!.list) === want, 'the store’s contents at the listener');
+      }
+      stop();
+      expect(seen.flatMap((s) => (s.fault ? [s.fault] : []))).toEqual([]);
+      for (const [i, s] of seen.entries()) {
+        expect(new Set(s.copy.map((d) => d.id)).size, `list ${i}: one document per id`).toBe(s.copy.length);
+        if (s.replayed) expect(s.replayed, `list ${i} replayed from the one before`).toEqual(s.copy);
+        // a list not delivered again was never changed after it was delivered
+        const later = seen.slice(i + 1).some((t) => t.list === s.list);
+        if (!later && i < seen.length - 1) expect(s.list, `list ${i} left as delivered`).toEqual(s.copy);
+      }
+      expect(byId(seen.at(-1)!.list)).toBe(byId([{ id: `${tag}0`, tag, v: 0, by: uid }, { id: `${tag}2`, tag, v: 3, by: uid }]));
     });
   });
 

@@ -63,6 +63,19 @@ export interface Batch {
   commit(): Promise<void>;
 }
 
+export interface QueryListenOptions {
+  /**
+   * The adapter may keep one list for this listener and change it in place, delivering the same
+   * array again after each change, so a change costs what it changes, not the list's length. Such a
+   * list carries a ListJournal (engine/journal.ts) under Symbol.for('fairtally.list-journal'), not
+   * enumerable, saying what changed since a version the reader saw; its order is then the adapter's
+   * own, not the query's. A list that comes without a journal is new, and never changed later. An
+   * adapter may ignore the option (the local one keeps lists in place for queries without order or
+   * limit): every delivery is then a new list, as without it.
+   */
+  inPlace?: boolean;
+}
+
 export interface Store {
   get(path: string): Promise<DocSnap | null>;
   /** A collection path or a query; documents in query order (by id when no order is given). */
@@ -78,7 +91,9 @@ export interface Store {
   /** Live copy of one document (null while it does not exist). */
   onDoc(path: string, next: (doc: DocSnap | null) => void, error?: (e: PlatformError) => void): Unsubscribe;
   /** Live copy of a whole collection or query, always the full list. */
-  onQuery(source: string | Query, next: (docs: DocSnap[]) => void, error?: (e: PlatformError) => void): Unsubscribe;
+  onQuery(
+    source: string | Query, next: (docs: DocSnap[]) => void, error?: (e: PlatformError) => void, options?: QueryListenOptions,
+  ): Unsubscribe;
   serverTime(): FieldValue;
   arrayUnion(...values: unknown[]): FieldValue;
   arrayRemove(...values: unknown[]): FieldValue;

@@ -1,7 +1,7 @@
 // The render dispatcher: the visible screen, the tab bar and the visible view, redrawn whole from
 // the session's copies. render() asks for a render; requests made together make one, which builds
 // the money model and the shared figures once and hands them to the screen of the visible view.
-import { loadIncremental, todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
+import { listVersion, loadIncremental, todayKey, type MoneyInput, type MoneyModel } from '../engine/index.js';
 import { buildFigures } from './figures.js';
 import { fx } from './fx.js';
 import { html, place } from './html.js';
@@ -145,7 +145,8 @@ export async function loadScreen(screen: Screen): Promise<ScreenParts> {
 /**
  * What the last render built its model from, and the model and figures: a render whose copies are
  * all the very same (a tap that changes only what shows) draws from them again. Listener copies and
- * this page's own changes always come as new lists and records, never changed in place.
+ * this page's own changes come as new records, and as new lists or lists changed in place whose
+ * version then tells them apart.
  */
 interface Built {
   from: unknown[];
@@ -155,7 +156,8 @@ interface Built {
 
 function copiesOf(session: Session): unknown[] {
   const c = session.copies;
-  return [c.user?.uid, c.me, c.people, c.house, c.tx, c.bills, c.side, c.accounts, c.links, todayKey()];
+  const lists = [c.tx, c.bills, c.side, c.accounts, c.links];
+  return [c.user?.uid, c.me, c.people, c.house, ...lists, ...lists.map(listVersion), todayKey()];
 }
 
 function modelFor(session: Session): { model: MoneyModel; state: RenderState } {

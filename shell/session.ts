@@ -438,6 +438,10 @@ function attachHousehold(s: Session, hid: string): void {
             arrived(s, sub);
             console.warn(`${sub} listener failed`, e);
           },
+          // the transactions (a long history) come as one list changed where the server changed it,
+          // so a change costs what it changes (the engine reads the list's journal); the short lists
+          // come new each time and keep their order
+          { inPlace: sub === 'tx' },
         ),
       ),
     );

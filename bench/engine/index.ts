@@ -17,11 +17,16 @@ import { runInNewContext } from 'node:vm';
 import { addDays, createEngine, dayKey, dayNumber, daysInMonth, loadIncremental } from '../../engine/index.js';
 import type { Engine, MoneyInput } from '../../engine/index.js';
 import { syntheticHousehold } from '../../engine/synthetic.js';
+import { ListInPlace } from '../../platform/local/delta.js';
+import type { DocSnap } from '../../platform/ports.js';
 
 // the code that classifies only what changed loads on demand; every engine here uses it
 await loadIncremental();
 
 const TODAY = '2026-03-10';
+// `node --import tsx bench/engine/index.ts changed floor` runs only those parts (modes, floor, changed, memory)
+const only = process.argv.slice(2);
+const part = (name: string) => only.length === 0 || only.includes(name);
 const SIZES = [2000, 10000, 20000];
 const BLOCKS = 5;
 const RUNS = 20;
@@ -121,7 +126,7 @@ const MODES: Mode[] = [
   'render', 'fresh copy', 'after an insert', 'after a delete', 'after a reorder', 'two engines alternating',
   'one engine alternating',
 ];
-for (const label of MODES) {
+for (const label of part('modes') ? MODES : []) {
   const results = measure(label);
   for (const [size, med] of results) {
     console.log(`engine ${label}, ${size.toLocaleString('en-US')} transactions: median ${med.toFixed(2)} ms`);
@@ -159,7 +164,7 @@ function timeBlocks(cases: Array<() => () => number>, blocks = BLOCKS, runs = RU
   return times.map(median);
 }
 
-{
+if (part('floor')) {
   const input = syntheticHousehold(20000, TODAY, 20000);
   const text = JSON.stringify(input);
   const warm = createEngine();
@@ -177,34 +182,56 @@ function timeBlocks(cases: Array<() => () => number>, blocks = BLOCKS, runs = RU
 
 // ---------------------------------------------------------------- one transaction changed
 // Each render differs from the one before by one transaction: edited in place, added in the
-// middle or deleted, in turn (records kept as the listener keeps them: the same objects).
+// middle or deleted, in turn. "new lists" hands in a new list each time holding the same records
+// but for the changed one (what a listener that copies its list delivers); "in place" keeps one
+// list changed where the change fell, with a journal, as the page's listeners keep the
+// household's lists.
 function withEdit(input: MoneyInput): MoneyInput {
   const tx = (input.tx as Record<string, unknown>[]).slice();
   const mid = tx.length >> 1;
   tx[mid] = { ...tx[mid], a: Number(tx[mid].a) - 1.25 };
   return { ...input, tx };
 }
-{
+if (part('changed')) {
   const CHANGED_SIZES = [2000, 20000, 100000];
-  const cases = CHANGED_SIZES.map((size) => {
+  const copying = CHANGED_SIZES.map((size) => {
     const engine = createEngine();
     const input = syntheticHousehold(size, TODAY, size);
     const cycle = [input, withEdit(input), input, withInsert(input), input, withDelete(input)];
     let i = 0;
     return () => { const doc = cycle[i++ % cycle.length]; return () => render(engine, doc); };
   });
-  const med = timeBlocks(cases);
-  CHANGED_SIZES.forEach((size, k) => {
-    console.log(`engine render after one transaction changed, ${size.toLocaleString('en-US')} transactions: median ` +
-      `${med[k].toFixed(2)} ms`);
+  const inPlace = CHANGED_SIZES.map((size) => {
+    const engine = createEngine();
+    const h = syntheticHousehold(size, TODAY, size);
+    const live = new ListInPlace(h.tx as DocSnap[]);
+    const input = { ...h, tx: live.docs as MoneyInput['tx'] };
+    render(engine, input);
+    let i = 0;
+    return () => {
+      // the change falls in the middle of the history, made before the timed render
+      const list = live.docs;
+      const mid = list.length >> 1;
+      const k = i++ % 3;
+      if (k === 0) live.apply([], [{ ...list[mid], a: Number(list[mid].a) - 1.25 }]);
+      else if (k === 1) live.apply([], [{ ...list[mid], id: `added${i}` }]);
+      else live.apply([list[mid].id], []);
+      return () => render(engine, input);
+    };
   });
-  console.log(`engine render after one transaction changed, 100,000 / 2,000 ratio: ${(med[2] / med[0]).toFixed(2)} ` +
-    '(target at most 2)');
+  const med = timeBlocks([...copying, ...inPlace]);
+  const n = CHANGED_SIZES.length;
+  CHANGED_SIZES.forEach((size, k) => {
+    console.log(`engine render after one transaction changed, ${size.toLocaleString('en-US')} transactions: ` +
+      `new lists ${med[k].toFixed(2)} ms, in place ${med[n + k].toFixed(2)} ms`);
+  });
+  console.log(`engine render after one transaction changed, 100,000 / 2,000 ratio: new lists ${(med[2] / med[0]).toFixed(2)}, ` +
+    `in place ${(med[n + 2] / med[n]).toFixed(2)} (target at most 2)`);
 }
 
 // ---------------------------------------------------------------- memory
 // What an engine holding a 20,000-transaction household keeps (heap growth after a render).
-{
+if (part('memory')) {
   v8.setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as (() => void) | undefined;
   if (gc) {

@@ -1,6 +1,8 @@
 // One listener delta on the page's side: a whole copy of N documents, then deltas of one document
-// each (an edit, an insert, a delete in turn), from the socket's message to the listener's new list.
+// each (an edit, an insert, a delete in turn), from the socket's message to the listener's list.
 // Measured at 20,000 and 100,000 documents in the same blocks; the cost should follow the change.
+// The page's household lists are kept in place (onQuery with inPlace), which is what the target is
+// for; the copying path (a new list per delta) is measured beside it in the same blocks.
 import { performance } from 'node:perf_hooks';
 import type { DocSnap } from '../../platform/ports.js';
 import { createLive, type SocketLike } from '../../platform/local/live.js';
@@ -22,7 +24,7 @@ interface Rig {
   next(): number;
 }
 
-async function rig(size: number): Promise<Rig> {
+async function rig(size: number, inPlace: boolean): Promise<Rig> {
   let socket: Fake | null = null;
   class Fake implements SocketLike {
     readyState = 0;
@@ -58,7 +60,7 @@ async function rig(size: number): Promise<Rig> {
   live.add({ query: { path: 'households/H/tx' } }, (c) => {
     at = performance.now();
     got = c.docs ?? [];
-  }, () => undefined);
+  }, () => undefined, { inPlace });
   await new Promise((r) => setTimeout(r, 0));
   const ws = socket as Fake | null;
   if (!ws) throw new Error('no socket was opened');
@@ -91,9 +93,15 @@ async function rig(size: number): Promise<Rig> {
   };
 }
 
+const PATHS = [
+  { name: 'in place', inPlace: true },
+  { name: 'copying', inPlace: false },
+];
+
 export async function clientDelta(): Promise<void> {
-  const rigs = await Promise.all(SIZES.map(rig));
-  const times = SIZES.map((): number[] => []);
+  const cases = PATHS.flatMap((p) => SIZES.map((size) => ({ ...p, size })));
+  const rigs = await Promise.all(cases.map((c) => rig(c.size, c.inPlace)));
+  const times = cases.map((): number[] => []);
   for (let b = 0; b < BLOCKS; b++) {
     rigs.forEach((r, k) => {
       for (let i = 0; i < WARMUP + RUNS; i++) {
@@ -103,8 +111,12 @@ export async function clientDelta(): Promise<void> {
     });
   }
   const med = times.map(median);
-  SIZES.forEach((size, k) => {
-    console.log(`one listener delta on the page, ${size.toLocaleString('en-US')} documents: median ${(med[k] * 1000).toFixed(0)} µs`);
+  cases.forEach((c, k) => {
+    console.log(`one listener delta on the page (${c.name}), ${c.size.toLocaleString('en-US')} documents: median ${(med[k] * 1000).toFixed(1)} µs`);
   });
-  console.log(`one listener delta, 100,000 / 20,000 ratio: ${(med[1] / med[0]).toFixed(2)} (target at most 1.5)`);
+  const of = (name: string, size: number) => med[cases.findIndex((c) => c.name === name && c.size === size)];
+  const ratio = (name: string) => of(name, SIZES[1]) / of(name, SIZES[0]);
+  console.log(`one listener delta (in place), 100,000 / 20,000 ratio: ${ratio('in place').toFixed(2)} (target at most 1.5)`);
+  console.log(`one listener delta (copying), 100,000 / 20,000 ratio: ${ratio('copying').toFixed(2)}`);
+  console.log(`in place / copying at 100,000 documents: ${(of('in place', SIZES[1]) / of('copying', SIZES[1])).toFixed(2)}`);
 }

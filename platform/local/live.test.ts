@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DocSnap, PlatformError } from '../ports.js';
 import { PROTOCOL_VERSION, type ClientMessage, type ServerMessage } from '../wire.js';
+import { journalOf } from '../../engine/journal.js';
 import { createLive, type SocketLike } from './live.js';
 
 /** Sockets the driver makes, scripted by the test: `accept()` opens one, `hear()` delivers a server message. */
@@ -305,5 +306,123 @@ describe('the listener socket', () => {
     // later copies do not count as first ones: nothing is pending
     ws.hear({ t: 'delta', ids: [2], seq: 3, up: [{ id: 't1' }], rm: [] });
     expect(await live.firstCopies()).toBe(false);
+  });
+});
+
+describe('lists kept in place', () => {
+  const q = { path: 'households/H/tx' };
+  const idsOf = (l: DocSnap[]) => l.map((d) => d.id);
+
+  /** A socket signed in, with its listeners subscribed. */
+  async function openSocket() {
+    await settle();
+    const ws = kit.last();
+    ws.accept();
+    ws.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    return ws;
+  }
+
+  it('delivers the same array after each change, its journal saying what changed; two listeners get separate lists', async () => {
+    const live = makeLive();
+    const got: DocSnap[][][] = [[], []];
+    live.add({ query: q }, (c) => got[0].push(c.docs!), () => undefined, { inPlace: true });
+    live.add({ query: q }, (c) => got[1].push(c.docs!), () => undefined, { inPlace: true });
+    const ws = await openSocket();
+    ws.hear({ t: 'snap', ids: [1, 2], seq: 1, docs: [{ id: 'a' }, { id: 'b' }, { id: 'c' }] });
+    const [mine, theirs] = [got[0][0], got[1][0]];
+    expect(mine).not.toBe(theirs);
+    const v = journalOf(mine)!.version;
+    const then = mine.slice();
+    ws.hear({ t: 'delta', ids: [1, 2], seq: 2, up: [{ id: 'd' }, { id: 'b', n: 2 }], rm: ['a'] });
+    expect(got.map((g) => g.length)).toEqual([2, 2]);
+    expect(got[0][1]).toBe(mine);
+    expect(got[1][1]).toBe(theirs);
+    expect(idsOf(mine)).toEqual(['c', 'b', 'd']);
+    expect(mine).toEqual(theirs);
+    // the journal, played onto the list as it was, gives the list now
+    const replayed = then.slice();
+    for (const c of journalOf(mine)!.since(v)!) {
+      if (c.now === undefined) replayed.pop();
+      else replayed[c.at] = c.now as DocSnap;
+    }
+    expect(replayed).toEqual(mine);
+    // one screen changing its documents changes nobody else's
+    (mine[1] as Record<string, unknown>).n = 'changed by one screen';
+    expect(theirs[1]).toEqual({ id: 'b', n: 2 });
+  });
+
+  it('a new socket refills the same array and starts the journal over; changes before its whole copy are not applied', async () => {
+    const live = makeLive();
+    const got: DocSnap[][] = [];
+    live.add({ query: q }, (c) => got.push(c.docs!), () => undefined, { inPlace: true });
+    const first = await openSocket();
+    first.hear({ t: 'snap', ids: [1], seq: 1, docs: [{ id: 'a' }, { id: 'b' }] });
+    first.hear({ t: 'delta', ids: [1], seq: 2, up: [{ id: 'c' }], rm: [] });
+    const list = got[0];
+    const before = journalOf(list)!.version;
+    first.drop();
+    await vi.advanceTimersByTimeAsync(300);
+    const second = await openSocket();
+    // a change from the new socket ahead of its whole copy has nothing of that socket's to follow
+    second.hear({ t: 'delta', ids: [1], seq: 4, up: [{ id: 'x' }], rm: ['a'] });
+    expect(idsOf(list)).toEqual(['a', 'b', 'c']);
+    second.hear({ t: 'snap', ids: [1], seq: 5, docs: [{ id: 'b' }, { id: 'c' }, { id: 'd' }] });
+    expect(got.at(-1)).toBe(list);
+    expect(idsOf(list)).toEqual(['b', 'c', 'd']);
+    expect(journalOf(list)!.since(before)).toBeNull();
+    const v = journalOf(list)!.version;
+    second.hear({ t: 'delta', ids: [1], seq: 6, up: [], rm: ['b'] });
+    expect(idsOf(list)).toEqual(['d', 'c']);
+    expect(journalOf(list)!.since(v)).toHaveLength(2);
+  });
+
+  it('a new socket whose whole copy repeats the one shown carries on with its changes on the same list', async () => {
+    const live = makeLive();
+    const got: DocSnap[][] = [];
+    live.add({ query: q }, (c) => got.push(c.docs!), () => undefined, { inPlace: true });
+    const first = await openSocket();
+    first.hear({ t: 'snap', ids: [1], seq: 3, docs: [{ id: 'a' }, { id: 'b' }] });
+    first.drop();
+    await vi.advanceTimersByTimeAsync(300);
+    const second = await openSocket();
+    second.hear({ t: 'snap', ids: [1], seq: 3, docs: [{ id: 'a' }, { id: 'b' }] });
+    const v = journalOf(got[0])!.version;
+    second.hear({ t: 'delta', ids: [1], seq: 4, up: [{ id: 'c' }], rm: [] });
+    expect(got).toHaveLength(2);
+    expect(got[1]).toBe(got[0]);
+    expect(idsOf(got[0])).toEqual(['a', 'b', 'c']);
+    expect(journalOf(got[0])!.since(v)).toEqual([{ at: 2, was: undefined, now: { id: 'c' } }]);
+  });
+
+  it('a list no longer listened to is left as it was', async () => {
+    const live = makeLive();
+    const got: DocSnap[][] = [];
+    const stop = live.add({ query: q }, (c) => got.push(c.docs!), () => undefined, { inPlace: true });
+    const ws = await openSocket();
+    ws.hear({ t: 'snap', ids: [1], seq: 1, docs: [{ id: 'a' }] });
+    stop();
+    // already on its way when the listener stopped
+    ws.hear({ t: 'delta', ids: [1], seq: 2, up: [{ id: 'b' }], rm: ['a'] });
+    ws.hear({ t: 'snap', ids: [1], seq: 3, docs: [] });
+    expect(got).toHaveLength(1);
+    expect(got[0]).toEqual([{ id: 'a' }]);
+    expect(journalOf(got[0])!.since(0)).toEqual([]);
+  });
+
+  it.each([
+    ['an ordered query', { ...q, orderBy: { field: 'd' } }, { inPlace: true }],
+    ['a limited query', { ...q, limit: 5 }, { inPlace: true }],
+    ['a listener that did not ask', q, undefined],
+  ])('%s gets a new list each time, never changed later', async (_, query, options) => {
+    const live = makeLive();
+    const got: DocSnap[][] = [];
+    live.add({ query }, (c) => got.push(c.docs!), () => undefined, options);
+    const ws = await openSocket();
+    ws.hear({ t: 'snap', ids: [1], seq: 1, docs: [{ id: 'a' }, { id: 'b' }] });
+    ws.hear({ t: 'delta', ids: [1], seq: 2, up: [{ id: 'c' }], rm: ['a'] });
+    ws.hear({ t: 'snap', ids: [1], seq: 3, docs: [{ id: 'z' }] });
+    expect(got.map(idsOf)).toEqual([['a', 'b'], ['b', 'c'], ['z']]);
+    expect(new Set(got).size).toBe(3);
+    expect(got.map(journalOf)).toEqual([null, null, null]);
   });
 });

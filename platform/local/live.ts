@@ -2,7 +2,7 @@
 // socket's life (reconnect.ts decides; this file performs, and owns the socket and every timer).
 import { PlatformError, type DocSnap, type Query, type Unsubscribe } from '../ports.js';
 import { PROTOCOL_VERSION, type ClientMessage, type ListenerTarget, type ServerMessage } from '../wire.js';
-import { applyDelta, idOrdered } from './delta.js';
+import { applyDelta, idOrdered, ListInPlace } from './delta.js';
 import { backoffDelay, transition, type Effect, type LiveEvent, type LiveState } from './reconnect.js';
 
 /** The parts of a WebSocket this adapter uses (the browser's and the `ws` package's both fit). */
@@ -38,7 +38,11 @@ export interface LiveDeps {
 export type Copy = { doc?: DocSnap | null; docs?: DocSnap[] };
 
 export interface Live {
-  add(target: { doc: string } | { query: Query }, onSnap: (copy: Copy) => void, onError: (e: PlatformError) => void): Unsubscribe;
+  /** With `inPlace`, an unordered, unlimited query's listener gets one list changed in place (see Store.onQuery). */
+  add(
+    target: { doc: string } | { query: Query }, onSnap: (copy: Copy) => void, onError: (e: PlatformError) => void,
+    options?: { inPlace?: boolean },
+  ): Unsubscribe;
   /** Resolves once every snapshot of commits made so far has reached this page's listeners. */
   sync(): Promise<void>;
   /** Resolves once every listener open now has had its first copy (or its error); true when some had not yet. */
@@ -59,6 +63,11 @@ interface LiveSub {
   lastSeq: number;
   /** The current list in id order: the server updates unordered queries by their changes only. */
   list: DocSnap[] | null;
+  /** Asked for, and the query is one the server updates by changes: the list is kept in place here. */
+  inPlace: boolean;
+  kept: ListInPlace | null;
+  /** The socket attempt whose whole copy the changes apply to. */
+  base: number;
   /** A copy has reached the listener. */
   had: boolean;
 }
@@ -296,8 +305,12 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         const doc = docs ? null : sharer('doc' in msg ? msg.doc : null);
         for (const id of msg.ids) {
           const s = subs.get(id);
+          if (!s) continue;
+          // This socket's changes follow its whole copy, even one not shown again for being a repeat:
+          // the page's list is at least as new, and the changes carry whole documents.
+          if (docs) s.base = attempt;
           // Never an older copy after a newer one, and no repeat of a copy already shown.
-          if (!s || msg.seq <= s.lastSeq) continue;
+          if (msg.seq <= s.lastSeq) continue;
           s.lastSeq = msg.seq;
           if (!s.had) {
             s.had = true;
@@ -306,8 +319,14 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
           if (docs) {
             const all = docs();
             const mine = s.limit === null ? all : all.slice(0, s.limit);
-            s.list = idOrdered(mine);
-            s.onSnap({ docs: mine });
+            if (s.inPlace) {
+              if (s.kept) s.kept.reset(mine);
+              else s.kept = new ListInPlace(mine);
+              s.onSnap({ docs: s.kept.docs });
+            } else {
+              s.list = idOrdered(mine);
+              s.onSnap({ docs: mine });
+            }
           } else s.onSnap({ doc: doc!() });
         }
         return;
@@ -318,9 +337,15 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         for (const id of msg.ids) {
           const s = subs.get(id);
           // Changes only follow a whole copy on the same socket; without one there is nothing to apply to.
-          if (!s || !s.list || msg.seq <= s.lastSeq) continue;
+          if (!s || !(s.list || s.kept) || s.base !== attempt || msg.seq <= s.lastSeq) continue;
           s.lastSeq = msg.seq;
-          s.list = applyDelta(s.list, Array.isArray(msg.rm) ? msg.rm : [], up());
+          const rm = Array.isArray(msg.rm) ? msg.rm : [];
+          if (s.kept) {
+            s.kept.apply(rm, up());
+            s.onSnap({ docs: s.kept.docs });
+            continue;
+          }
+          s.list = applyDelta(s.list!, rm, up());
           // a delta never changes a list handed out: each copy is a new list of its own
           s.onSnap({ docs: s.list });
         }
@@ -363,10 +388,14 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
   }
 
   return {
-    add(target, onSnapIn, onErrorIn) {
+    add(target, onSnapIn, onErrorIn, options) {
       const id = nextId++;
       const limit = 'query' in target && typeof target.query.limit === 'number' ? target.query.limit : null;
-      const s: LiveSub = { target, limit, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, list: null, had: false };
+      // only the queries the server follows by changes (no order, no limit) gain from a list kept in place
+      const inPlace = options?.inPlace === true && 'query' in target && !target.query.orderBy && limit === null;
+      const s: LiveSub = {
+        target, limit, onSnap: guard(onSnapIn), onError: guard(onErrorIn), lastSeq: -1, list: null, inPlace, kept: null, base: -1, had: false,
+      };
       subs.set(id, s);
       if (!WS) {
         subs.delete(id);

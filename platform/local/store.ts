@@ -63,8 +63,8 @@ export function createStore(
     onDoc(path, next, error) {
       return live.add({ doc: path }, (m) => next(m.doc ?? null), (e) => error?.(e));
     },
-    onQuery(source, next, error) {
-      return live.add({ query: toQuery(source) }, (m) => next(m.docs ?? []), (e) => error?.(e));
+    onQuery(source, next, error, options) {
+      return live.add({ query: toQuery(source) }, (m) => next(m.docs ?? []), (e) => error?.(e), options);
     },
     serverTime: fieldValues.serverTime,
     arrayUnion: fieldValues.arrayUnion,
