@@ -74,7 +74,7 @@ it('sends the built page and its hashed script compressed, with their cache rule
   expect(br.headers.vary).toBe('Accept-Encoding');
   expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   expect(br.headers['content-security-policy']).toBeTruthy();
-  const plain = readFileSync(join('dist', script!));
+  const plain = readFileSync(join(process.env.FT_DIST_DIR ?? 'dist', script!));
   expect(brotliDecompressSync(br.bytes).equals(plain)).toBe(true);
   expect(br.bytes.length).toBeLessThan(plain.length / 2);
 
