@@ -2,11 +2,15 @@
 // one cannot make its build stale mid-run):
 // - `npm start` when the page and the bundle are fresh (no build, the bundled server), against the
 //   server through the TypeScript loader and against the old start (build every time, then the loader);
-// - the server's resident memory once it is idle after start;
+// - the server's resident memory once it is idle after start, against Node's own (a process with one
+//   listening socket and nothing else loaded), measured in turns;
+// - the first bank-link call through Plaid (a stand-in answering on this machine), which loads the Plaid
+//   client, against the next one;
 // - the page's files as sent to a browser accepting brotli and gzip, against their plain size.
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { get } from 'node:http';
+import { createServer, get } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 
@@ -48,6 +52,7 @@ function rssMiB(pid: number): number {
 }
 
 interface Started {
+  pid: number;
   ms: number;
   rss: number;
   output: string;
@@ -56,14 +61,14 @@ interface Started {
 }
 
 /** Spawns `args` in `cwd` and times it until /healthz answers; memory is read after a second of idling. */
-async function timeStart(cwd: string, args: string[]): Promise<Started> {
+async function timeStart(cwd: string, args: string[], extraEnv: Record<string, string> = {}): Promise<Started> {
   const data = mkdtempSync(join(tmpdir(), 'ft-bench-start-data-'));
   const t0 = performance.now();
   // the copy's own dist/, whatever the caller set
   const { FT_DIST_DIR: _dist, ...env } = process.env;
   const proc = spawn(process.execPath, args, {
     cwd,
-    env: { ...env, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: data },
+    env: { ...env, ...extraEnv, PORT: '0', HOST: '127.0.0.1', FT_DATA_DIR: data },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -83,6 +88,7 @@ async function timeStart(cwd: string, args: string[]): Promise<Started> {
   await new Promise((r) => setTimeout(r, 1000));
   const rss = rssMiB(proc.pid!);
   return {
+    pid: proc.pid!,
     ms,
     rss,
     output,
@@ -137,6 +143,68 @@ function pageFiles(dist: string): string[] {
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
+/** Node with nothing of ours loaded: resident memory a second after one HTTP server listens. */
+async function nodeFloorRss(): Promise<number> {
+  const proc = spawn(process.execPath, ['-e', "require('node:http').createServer().listen(0, '127.0.0.1', () => console.log('up'))"], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((r) => proc.stdout.once('data', r));
+  await new Promise((r) => setTimeout(r, 1000));
+  const rss = rssMiB(proc.pid!);
+  const done = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  await done;
+  return rss;
+}
+
+/** A stand-in for Plaid's API: every call gets a link token. */
+async function fakePlaid(): Promise<{ url: string; close(): Promise<void> }> {
+  const srv = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ link_token: 'link-sandbox-bench', expiration: new Date(Date.now() + 3600_000).toISOString(), request_id: 'bench' }));
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`,
+    close: () => new Promise((r) => srv.close(() => r())),
+  };
+}
+
+/** Milliseconds of the first and the second plaidLinkToken call on a freshly started bundled server. */
+async function firstBankLink(cwd: string): Promise<{ first: number; second: number; rssAfter: number }> {
+  const plaid = await fakePlaid();
+  const server = await timeStart(cwd, ['scripts/start.mjs'], { FT_PLAID_CLIENT_ID: 'bench', FT_PLAID_SECRET: 'bench', FT_PLAID_URL: plaid.url });
+  try {
+    const post = async (path: string, body: unknown, token?: string) => {
+      const r = await fetch(server.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      const out = (await r.json()) as Record<string, any>;
+      if (!r.ok) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(out)}`);
+      return out;
+    };
+    const s = await post('/auth/signUp', { email: 'bench@example.com', password: 'secret123' });
+    await post('/fn/ensureHousehold', { data: {} }, s.idToken);
+    const link = async () => {
+      const t = performance.now();
+      const r = await post('/fn/plaidLinkToken', { data: { consent: true } }, s.idToken);
+      if (r.result?.token !== 'link-sandbox-bench') throw new Error(`plaidLinkToken answered ${JSON.stringify(r)}`);
+      return performance.now() - t;
+    };
+    const first = await link();
+    const second = await link();
+    return { first, second, rssAfter: rssMiB(server.pid) };
+  } finally {
+    await server.stop();
+    await plaid.close();
+  }
+}
+
 const dir = copyCheckout();
 try {
   const first = await timeStart(dir, ['scripts/start.mjs']);
@@ -164,6 +232,27 @@ try {
     `old start (page build every time, then the loader): ${oldMs.toFixed(0)} ms · new / old: ${(fresh.ms / oldMs).toFixed(2)}×`,
   );
   console.log(`idle memory after start: bundled ${fresh.rss.toFixed(1)} MiB (target ≤ 80) · through the loader ${tsx.rss.toFixed(1)} MiB`);
+
+  // in turns, so a change in the machine's load falls on both
+  const floors: number[] = [];
+  const idles: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    floors.push(await nodeFloorRss());
+    const s = await timeStart(dir, ['scripts/start.mjs']);
+    idles.push(s.rss);
+    await s.stop();
+    console.log(
+      `  run ${i + 1}: bundled idle ${idles[i].toFixed(1)} MiB · Node floor ${floors[i].toFixed(1)} MiB · ours on top ${(idles[i] - floors[i]).toFixed(1)} MiB · ${(idles[i] / floors[i]).toFixed(2)}×`,
+    );
+  }
+  console.log(
+    `idle memory, median of 3: bundled ${median(idles).toFixed(1)} MiB (target ≤ 80) vs Node floor ${median(floors).toFixed(1)} MiB · ${(median(idles) / median(floors)).toFixed(2)}×`,
+  );
+
+  const link = await firstBankLink(dir);
+  console.log(
+    `first bank-link call (Plaid client loads): ${link.first.toFixed(0)} ms · the next ${link.second.toFixed(0)} ms · first / next ${(link.first / link.second).toFixed(1)}× · memory after it ${link.rssAfter.toFixed(1)} MiB`,
+  );
 
   // the page's bytes, from the copy's last build
   const server = await timeStart(dir, ['scripts/start.mjs']);

@@ -1,17 +1,8 @@
 // The Plaid provider, through Plaid's official Node client. Its errors carry the request (with the
 // client secret in a header and the access token in the body), so they are never logged or passed
-// on: only Plaid's error code is looked at.
-import {
-  Configuration,
-  CountryCode,
-  PlaidApi,
-  PlaidEnvironments,
-  Products,
-  type AccountBase,
-  type InvestmentTransaction,
-  type Security,
-  type Transaction,
-} from 'plaid';
+// on: only Plaid's error code is looked at. The client is large and most servers never link a real
+// bank, so it loads with the first call that needs it.
+import type { AccountBase, InvestmentTransaction, PlaidApi, Security, Transaction } from 'plaid';
 import { BankError, FeedRestart, type BankAccount, type BankProvider, type BankTx, type Holding, type InvestingProvider, type InvestTx } from './provider.js';
 import type { BankSettings } from './settings.js';
 
@@ -141,16 +132,42 @@ export function investTx(t: InvestmentTransaction, s: Security | undefined): Inv
   return out;
 }
 
-export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvider & InvestingProvider {
-  const api = new PlaidApi(
-    new Configuration({
-      basePath: p.baseUrl ?? PlaidEnvironments[p.env],
-      baseOptions: { headers: { 'PLAID-CLIENT-ID': p.clientId, 'PLAID-SECRET': p.secret }, timeout: 30_000 },
-    }),
+let loading: Promise<typeof import('plaid')> | null = null;
+
+/** The Plaid package, loaded once; a failed load is tried again on the next call. */
+function plaidModule(): Promise<typeof import('plaid')> {
+  // the server bundle hands over module.exports as the default; the TypeScript loader gives both
+  loading ??= import('plaid').then(
+    (m) => m.default ?? m,
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
   );
+  return loading;
+}
+
+export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvider & InvestingProvider {
+  let client: Promise<PlaidApi> | null = null;
+  const connect = (): Promise<PlaidApi> =>
+    (client ??= plaidModule().then(
+      ({ Configuration, PlaidApi, PlaidEnvironments }) =>
+        new PlaidApi(
+          new Configuration({
+            basePath: p.baseUrl ?? PlaidEnvironments[p.env],
+            baseOptions: { headers: { 'PLAID-CLIENT-ID': p.clientId, 'PLAID-SECRET': p.secret }, timeout: 30_000 },
+          }),
+        ),
+      (e: unknown) => {
+        client = null;
+        throw e;
+      },
+    ));
   return {
     name: 'plaid',
     async linkToken({ uid, kind }) {
+      const { Products, CountryCode } = await plaidModule();
+      const api = await connect();
       const r = await call(() =>
         api.linkTokenCreate({
           user: { client_user_id: uid },
@@ -163,14 +180,17 @@ export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvid
       return r.link_token;
     },
     async exchange(publicToken) {
+      const api = await connect();
       const r = await call(() => api.itemPublicTokenExchange({ public_token: publicToken }));
       return { itemId: r.item_id, accessToken: r.access_token, institution: null };
     },
     async accounts(accessToken) {
+      const api = await connect();
       const r = await call(() => api.accountsGet({ access_token: accessToken }));
       return r.accounts.map(account);
     },
     async feed(accessToken, cursor) {
+      const api = await connect();
       const r = await call(() => api.transactionsSync({ access_token: accessToken, count: 500, ...(cursor ? { cursor } : {}) }));
       return {
         added: r.added.map(bankTx),
@@ -181,9 +201,11 @@ export function plaidProvider(p: NonNullable<BankSettings['plaid']>): BankProvid
       };
     },
     async remove(accessToken) {
+      const api = await connect();
       await call(() => api.itemRemove({ access_token: accessToken }));
     },
     async investments(accessToken, from, to) {
+      const api = await connect();
       const h = await call(() => api.investmentsHoldingsGet({ access_token: accessToken }));
       const securities = new Map<string, Security>(h.securities.map((s) => [s.security_id, s]));
       const accounts = (h.accounts as unknown as AccountBase[]).filter((a) => accountKind(a) === 'invest');

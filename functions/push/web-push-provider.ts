@@ -1,7 +1,7 @@
 // Standard Web Push: VAPID-signed requests with the payload encrypted for the subscription (RFC 8291,
 // aes128gcm), made by the web-push package; the request itself goes out through fetch with a deadline
-// and no redirects, only to an allowed push service.
-import { generateRequestDetails } from 'web-push';
+// and no redirects, only to an allowed push service. The package (and its crypto helpers) loads with
+// the first message, not with the server.
 import type { Delivery, DeliveryOptions, PushPayload, PushProvider } from './provider.js';
 import { allowedEndpoint, type PushSettings } from './settings.js';
 import { parseSubscription } from './subscription.js';
@@ -19,6 +19,9 @@ export const webPush: PushProvider = {
     if (!allowedEndpoint(settings.services, sub.endpoint)) return { status: 'failed', reason: 'not an allowed push service' };
     const text = JSON.stringify(payload);
     if (Buffer.byteLength(text) > MAX_PAYLOAD_BYTES) return { status: 'failed', reason: 'message too large' };
+    const mod = await import('web-push');
+    // the server bundle hands over module.exports as the default; the TypeScript loader gives both
+    const { generateRequestDetails } = mod.default ?? mod;
     const req = generateRequestDetails(sub, text, {
       vapidDetails: { subject: settings.subject, publicKey: settings.publicKey, privateKey: settings.privateKey },
       TTL: options.ttl,
