@@ -24,6 +24,8 @@ const CONFIRM_MS = 7 * 24 * 3600 * 1000;
 /** A new confirmation link goes out at most this often per account (each sign-in would ask for one). */
 const CONFIRM_RESEND_MS = 10 * 60 * 1000;
 const CUSTOM_SECONDS = 600;
+/** Checked ID tokens remembered per process (a few hundred bytes each). */
+const CHECKED_TOKENS_KEPT = 4096;
 const ISSUER = 'fairtally';
 
 /** Profile field (a time stamp) telling the page that a confirmation link went to the person's address. */
@@ -432,12 +434,32 @@ export class Accounts {
     return { email: r.verified ? r.email : null };
   }
 
+  /**
+   * ID tokens whose signature and claims were checked, by their text (a page sends the same one for an
+   * hour): checking one again is its expiry alone. Only this process's own work is kept; whether the
+   * sign-in still lives is asked of the database every time.
+   */
+  private checked: { key: KeyObject | null; tokens: Map<string, TokenCaller> } = { key: null, tokens: new Map() };
+
+  private async checkedIdToken(token: string): Promise<TokenCaller> {
+    const key = this.tokenKey();
+    if (this.checked.key !== key) this.checked = { key, tokens: new Map() };
+    const known = this.checked.tokens.get(token);
+    // as jose judges expiry: in whole seconds of the server's clock
+    if (known && known.expires / 1000 > Math.floor(this.now() / 1000)) return known;
+    if (known) this.checked.tokens.delete(token);
+    const { payload } = await this.verifyOwn(token);
+    if (payload.typ !== 'id' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw E.token();
+    const caller = { uid: payload.sub, email: null, sid: payload.sid, issuedAt: payload.iat! * 1000, expires: payload.exp! * 1000 };
+    if (this.checked.tokens.size >= CHECKED_TOKENS_KEPT) this.checked.tokens.delete(this.checked.tokens.keys().next().value!);
+    this.checked.tokens.set(token, caller);
+    return caller;
+  }
+
   async verifyIdToken(token: string): Promise<TokenCaller> {
     let caller: TokenCaller;
     try {
-      const { payload } = await this.verifyOwn(token);
-      if (payload.typ !== 'id' || typeof payload.sub !== 'string' || typeof payload.sid !== 'string') throw E.token();
-      caller = { uid: payload.sub, email: null, sid: payload.sid, issuedAt: payload.iat! * 1000, expires: payload.exp! * 1000 };
+      caller = await this.checkedIdToken(token);
     } catch {
       throw E.token();
     }

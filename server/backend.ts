@@ -32,7 +32,10 @@ export interface DocBackend {
   close(): Promise<void>;
 }
 
-/** The SQLite store behind the same face: each call runs at once on the one connection. */
+/**
+ * The SQLite store behind the same face: each read runs at once on the one connection; commits are
+ * grouped with those arriving in the same turn of the event loop (DocStore.commitGrouped).
+ */
 export function sqliteBackend(docs: DocStore, close: () => void = () => docs.db.close()): DocBackend {
   const run = <T>(f: () => T): Promise<T> => {
     try {
@@ -55,7 +58,7 @@ export function sqliteBackend(docs: DocStore, close: () => void = () => docs.db.
     queryJson: (q) => run(() => docs.queryJson(q)),
     queryRows: (q) => run(() => docs.queryRows(q)),
     queryAt: (q) => run(() => ({ rows: docs.queryRows(q), at: docs.lastSeq })),
-    commit: (writes, check, reads) => run(() => docs.commit(writes, check, reads)),
+    commit: (writes, check, reads) => docs.commitGrouped(writes, check, reads),
     checkUnchanged: (reads) => run(() => docs.checkUnchanged(reads)),
     onCommit: (cb) => docs.onCommit(cb),
     close: () => run(close),

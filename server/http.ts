@@ -186,6 +186,8 @@ function passOver(req: IncomingMessage): void {
   req.socket.once('close', () => clearTimeout(cut));
 }
 
+const DB_ROUTES = new Set(['/db/get', '/db/query', '/db/commit']);
+
 const signInFirst = () => new ApiError('permission-denied', 'Sign in first.');
 const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.', 503);
 
@@ -197,6 +199,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
   const budget = new BodyBudget(config.http.bodyMemoryBytes);
   const socketOrigin = config.publicUrl ? config.publicUrl.replace(/^http/, 'ws') : null;
   const headers = securityHeaders(contentSecurityPolicy({ bankOrigins: config.bankLinkOrigins, socketOrigin }));
+  const headerList = Object.entries(headers);
 
   async function readBodyOf(req: IncomingMessage, limit: number): Promise<Buffer> {
     try {
@@ -407,11 +410,12 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
     },
     (req, res) => {
       void (async () => {
-        for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+        for (const [k, v] of headerList) res.setHeader(k, v);
         res.once('close', () => budget.release(req));
         res.once('finish', () => passOver(req));
-        const url = new URL(req.url ?? '/', 'http://localhost');
-        const p = url.pathname;
+        const raw = req.url ?? '/';
+        // The document routes are taken as they are; anything else is parsed (and normalised) as a URL.
+        const p = DB_ROUTES.has(raw) ? raw : new URL(raw, 'http://localhost').pathname;
         try {
           if (p.startsWith('/db/') && req.method === 'POST') return await db(p.slice(4), req, res);
           if (p.startsWith('/auth/')) return await auth(p.slice(6), req, res);

@@ -122,6 +122,8 @@ const jsonPath = (parts: string[]) => '$' + parts.map((p) => `."${p}"`).join('')
 export interface Planned {
   original: Data | null;
   current: Data | null;
+  /** `current` as JSON, as its size was measured (kept so it is not made twice). */
+  json?: string;
 }
 
 /**
@@ -156,11 +158,13 @@ export function planWrites(
       after = applyUpdate(s.current, w.data, now);
     } else if (w.op === 'delete') after = null;
     else throw invalid(`Unknown write: ${String((w as { op?: unknown }).op).slice(0, 20)}`);
-    if (after && Buffer.byteLength(JSON.stringify(after)) > MAX_DOC_BYTES) {
+    const json = after ? JSON.stringify(after) : undefined;
+    if (json !== undefined && Buffer.byteLength(json) > MAX_DOC_BYTES) {
       throw invalid(`A document can hold at most 1 MiB: ${path}`);
     }
     check?.({ path, before: s.current, after }, w);
     s.current = after;
+    s.json = json;
   }
   // Each document as the whole commit leaves it, so a batch may build one up over several writes.
   for (const [path, s] of state) checkShape(path, s.current, s.original);
@@ -177,6 +181,16 @@ export function checkBatch(writes: unknown): asserts writes is Write[] {
 export type CommitCheck = (change: Change, write: Write, get: (path: string) => Data | null) => void;
 
 export type CommitListener = (seq: number, changes: Change[]) => void;
+
+type Outcome = { result: { seq: number; changes: Change[] } } | { error: unknown };
+
+interface Queued {
+  writes: Write[];
+  check?: CommitCheck;
+  reads?: ReadSet;
+  resolve(result: { seq: number; changes: Change[] }): void;
+  reject(error: unknown): void;
+}
 
 export class DocStore {
   private readonly getStmt;
@@ -206,6 +220,29 @@ export class DocStore {
     // Names this data: sequence numbers only compare within one epoch (a new data folder starts over).
     db.prepare("INSERT OR IGNORE INTO meta (key, value) VALUES ('epoch', ?)").run(randomId(12));
     this.epoch = db.prepare("SELECT value FROM meta WHERE key = 'epoch'").pluck().get() as string;
+    this.alone = db.transaction((writes: Write[], check: CommitCheck | undefined, reads: ReadSet | undefined, now: number) => {
+      const made = this.apply(writes, check, reads, now, this.fileSeq() + 1);
+      this.seqPut.run(String(made.seq));
+      return made;
+    });
+    this.inSavepoint = db.transaction((m: Queued, now: number, seq: number) => this.apply(m.writes, m.check, m.reads, now, seq));
+    this.together = db.transaction((group: Queued[]) => {
+      const first = this.fileSeq();
+      let seq = first;
+      const outcomes = group.map((m): Outcome => {
+        try {
+          const made = this.inSavepoint(m, this.now(), seq + 1);
+          seq = made.seq;
+          return { result: made };
+        } catch (e) {
+          // A refusal is this commit's own; anything else (the disk, a fault) ends the group.
+          if (e instanceof ApiError) return { error: e };
+          throw e;
+        }
+      });
+      if (seq !== first) this.seqPut.run(String(seq));
+      return outcomes;
+    });
   }
 
   readonly epoch: string;
@@ -336,41 +373,119 @@ export class DocStore {
    */
   commit(writes: Write[], check?: CommitCheck, reads?: ReadSet): { seq: number; changes: Change[] } {
     checkBatch(writes);
-    const now = this.now();
-    const run = this.db.transaction(() => {
-      if (reads) {
-        const changed = this.changedSince(reads);
-        if (changed !== null) throw new Conflict(changed);
-      }
-      const read = (path: string) => {
-        const raw = this.getStmt.get(path) as string | undefined;
-        return raw === undefined ? null : (JSON.parse(raw) as Data);
-      };
-      // Rules read the documents as committed so far: this commit's writes are not in the file yet.
-      const lookup = (path: string) => {
-        try {
-          return read(docPath(path));
-        } catch {
-          return null;
-        }
-      };
-      const state = planWrites(writes, read, now, check && ((c, w) => check(c, w, lookup)));
-      // Read, not remembered: another process may have committed since this one last did.
-      const seq = Number(this.seqGet.get() ?? 0) + 1;
-      const changes: Change[] = [];
-      for (const [path, s] of state) {
-        if (s.current === null) {
-          if (s.original !== null) this.delStmt.run(path);
-        } else {
-          this.putStmt.run(path, parentOf(path), idOf(path), JSON.stringify(s.current), seq);
-        }
-        changes.push({ path, before: s.original, after: s.current });
-      }
-      this.seqPut.run(String(seq));
-      return { seq, changes };
+    const result = this.alone.immediate(writes, check, reads, this.now());
+    this.committed(result);
+    this.tell(result);
+    return result;
+  }
+
+  /**
+   * The same commit, made together with the others that arrive before the next turn of the event loop:
+   * one SQLite transaction for the group (one write-ahead log commit instead of one each), each commit
+   * inside it in its own savepoint, in arrival order. Each keeps its own answer and sequence number, as
+   * if made alone one after another: a refused commit rolls back to its savepoint only, and the ones
+   * after it read what the ones before it wrote. Answers come only once the group's transaction has
+   * committed, so nothing acknowledged can be lost with a crash mid-group.
+   */
+  commitGrouped(writes: Write[], check?: CommitCheck, reads?: ReadSet): Promise<{ seq: number; changes: Change[] }> {
+    try {
+      checkBatch(writes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return new Promise((resolve, reject) => {
+      this.queued.push({ writes, check, reads, resolve, reject });
+      if (this.queued.length === 1) setImmediate(() => this.flush());
     });
-    const result = run.immediate();
+  }
+
+  private queued: Queued[] = [];
+  private readonly alone;
+  /** Called inside the group's transaction, better-sqlite3 makes it a savepoint. */
+  private readonly inSavepoint;
+  private readonly together;
+
+  private flush(): void {
+    const group = this.queued;
+    this.queued = [];
+    if (group.length === 1) {
+      const [m] = group;
+      let result: { seq: number; changes: Change[] };
+      try {
+        result = this.commit(m.writes, m.check, m.reads);
+      } catch (e) {
+        m.reject(e);
+        return;
+      }
+      m.resolve(result);
+      return;
+    }
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.together.immediate(group);
+    } catch {
+      // Nothing of the group was written: each commit runs alone, for its own answer.
+      for (const m of group) {
+        try {
+          m.resolve(this.commit(m.writes, m.check, m.reads));
+        } catch (e) {
+          m.reject(e);
+        }
+      }
+      return;
+    }
+    const made = outcomes.flatMap((o) => ('result' in o ? [o.result] : []));
+    if (made.length) this.committed(made[made.length - 1]);
+    // Answers first (they run after this turn, once every listener below has heard), then the listeners, in commit order.
+    group.forEach((m, i) => {
+      const o = outcomes[i];
+      if ('result' in o) m.resolve(o.result);
+      else m.reject(o.error);
+    });
+    for (const r of made) this.tell(r);
+  }
+
+  /** One commit's work inside a transaction (its own, or its savepoint in a group). */
+  private apply(writes: Write[], check: CommitCheck | undefined, reads: ReadSet | undefined, now: number, seq: number): { seq: number; changes: Change[] } {
+    if (reads) {
+      const changed = this.changedSince(reads);
+      if (changed !== null) throw new Conflict(changed);
+    }
+    const read = (path: string) => {
+      const raw = this.getStmt.get(path) as string | undefined;
+      return raw === undefined ? null : (JSON.parse(raw) as Data);
+    };
+    // Rules read the documents as committed so far: this commit's writes are not in the file yet.
+    const lookup = (path: string) => {
+      try {
+        return read(docPath(path));
+      } catch {
+        return null;
+      }
+    };
+    const state = planWrites(writes, read, now, check && ((c, w) => check(c, w, lookup)));
+    const changes: Change[] = [];
+    for (const [path, s] of state) {
+      if (s.current === null) {
+        if (s.original !== null) this.delStmt.run(path);
+      } else {
+        this.putStmt.run(path, parentOf(path), idOf(path), s.json ?? JSON.stringify(s.current), seq);
+      }
+      changes.push({ path, before: s.original, after: s.current });
+    }
+    return { seq, changes };
+  }
+
+  /** The last commit's number as the file has it: read, not remembered, since another process may have committed since. */
+  private fileSeq(): number {
+    return Number(this.seqGet.get() ?? 0);
+  }
+
+  private committed(result: { seq: number }): void {
     this.seq = Math.max(this.seq, result.seq);
+  }
+
+  private tell(result: { seq: number; changes: Change[] }): void {
     for (const cb of this.listeners) {
       try {
         cb(result.seq, result.changes);
@@ -378,6 +493,5 @@ export class DocStore {
         console.error('listener fan-out failed:', e);
       }
     }
-    return result;
   }
 }
