@@ -107,6 +107,9 @@ export interface TxWork {
 
 // Per-entry flags of what the record said.
 const F_STORED = 1, F_MOVE_YES = 2, F_MOVE_NO = 4, F_CLEAN = 8;
+// An entry's numbers: the small codes packed (category, account kind, name bits, rule bits, flags
+// at bits 0, 4, 8, 16, 24), the account, the group, the month, the list position and the day.
+const E_SIZE = 6;
 
 function optText(x: unknown): boolean {
   return x === undefined || typeof x === 'string';
@@ -128,12 +131,11 @@ function makeScratch(cap: number) {
   return {
     cap,
     read: { inputIdx: new Int32Array(cap), days: new Int32Array(cap), from: new Int32Array(cap) },
-    /** What each included record said, by entry in list order (laid out in day order after). */
-    entry: {
-      ea: new Float64Array(cap), ecat: new Uint8Array(cap), eacct: new Int32Array(cap), ekind: new Uint8Array(cap),
-      ebits: new Uint8Array(cap), erule: new Uint8Array(cap), egroup: new Int32Array(cap), eflags: new Uint8Array(cap),
-      emonth: new Int32Array(cap),
-    },
+    /**
+     * What each included record said, by entry in list order (laid out in day order after): the
+     * amount, and E_SIZE numbers side by side, so laying an entry out reads one place, not ten.
+     */
+    entry: { ea: new Float64Array(cap), ei: new Int32Array(cap * E_SIZE) },
     work: {
       src: new Int32Array(cap), dn: new Int32Array(cap), a: new Float64Array(cap), cat: new Uint8Array(cap),
       month: new Int32Array(cap), acct: new Int32Array(cap), kind: new Uint8Array(cap), bits: new Uint8Array(cap),
@@ -172,13 +174,13 @@ interface AnswerStore {
   nameRule: Uint8Array;
   nameGid: Int32Array;
 }
+// A slot is written whole when it is handed out and read only once some position points at it,
+// so the text arrays start empty (filling them costs as much as a first run's reading).
 function makeStore(size: number): AnswerStore {
   return {
-    used: 0, recDoc: new Array(size).fill(NO_TEXT), recId: new Array(size).fill(NO_TEXT),
-    dayText: new Array(size).fill(NO_TEXT), dayNum: new Int32Array(size), monthNum: new Int32Array(size),
-    nameText: new Array(size).fill(NO_TEXT),
-    ruleSig: new Array(size).fill(null), nameBits: new Uint8Array(size), nameRule: new Uint8Array(size),
-    nameGid: new Int32Array(size),
+    used: 0, recDoc: new Array(size), recId: new Array(size), dayText: new Array(size), dayNum: new Int32Array(size),
+    monthNum: new Int32Array(size), nameText: new Array(size), ruleSig: new Array(size), nameBits: new Uint8Array(size),
+    nameRule: new Uint8Array(size), nameGid: new Int32Array(size),
   };
 }
 /** Stands for "nothing remembered" (equal to no stored value). */
@@ -198,10 +200,8 @@ export class TxMemory {
   posSlot = new Int32Array(0);
   spareSlot = new Int32Array(0);
   posLen = 0;
-  /** The included positions, their day order and ranks of the last run, for a list of `cap` entries. */
-  order = {
-    inputIdx: new Int32Array(0), order: new Int32Array(0), rank: new Int32Array(0), n: -1, cap: -1, keep: false,
-  };
+  /** The included positions and their day order of the last run, for a list of `cap` entries. */
+  order = { inputIdx: new Int32Array(0), order: new Int32Array(0), n: -1, cap: -1, keep: false };
   /** Signature of the rule lists of the last run. */
   lastSig = '';
   // Run-local group numbering: name-cache group id → local id, valid while the stamp matches.
@@ -220,7 +220,8 @@ function storeFor(mem: TxMemory, cap: number): AnswerStore {
   const size = store.dayNum.length;
   const posSlot = mem.posSlot;
   if (mem.storeEpoch !== mem.names.epoch) {
-    mem.store = makeStore(Math.max(1024, 3 * cap));
+    // room for this list and as many new records again before the first compaction
+    mem.store = makeStore(Math.max(1024, 2 * cap));
     mem.storeEpoch = mem.names.epoch;
     mem.posLen = 0;
   } else if (store.used + cap > size) {
@@ -332,7 +333,6 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   if (om.inputIdx.length < cap) {
     om.inputIdx = new Int32Array(prev.length);
     om.order = new Int32Array(prev.length);
-    om.rank = new Int32Array(prev.length);
     om.n = -1;
   }
   let n = 0;
@@ -348,7 +348,7 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   let lastKind = K_NONE;
   const keyOfGroup = names.keyOfGroup;
   const omIdx = om.inputIdx;
-  const { ea, ecat, eacct, ekind, ebits, erule, egroup, eflags, emonth } = e;
+  const { ea, ei } = e;
   for (let i = 0; i < cap; i++) {
     const doc: unknown = list[i];
     if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) {
@@ -429,13 +429,16 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
     from[n] = q;
     inputIdx[n] = i;
     days[n] = z;
-    emonth[n] = monthNum[s];
+    const at = n * E_SIZE;
+    ei[at + 3] = monthNum[s];
+    ei[at + 4] = i;
+    ei[at + 5] = z;
     const av = r.a, cv = r.c, aidv = r.aid, tv = r.transfer, mv = r.move;
     const nOk = typeof nv === 'string';
     const aOk = typeof av === 'number' && av > -MONEY_LIMIT && av < MONEY_LIMIT;
     const cOk = typeof cv === 'string';
     ea[n] = aOk ? (av as number) : 0;
-    ecat[n] = cOk ? catCode(cv as string) : C_OTHER;
+    let packed = cOk ? catCode(cv as string) : C_OTHER;
     if (typeof aidv === 'string' && aidv) {
       if (aidv !== lastAid) {
         // households have a handful of accounts: a short list beats a map (kept for odd data)
@@ -452,11 +455,10 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
         lastAcct = id;
         lastKind = acctKind[id];
       }
-      eacct[n] = lastAcct;
-      ekind[n] = lastKind;
+      ei[at + 1] = lastAcct;
+      packed |= lastKind << 4;
     } else {
-      eacct[n] = -1;
-      ekind[n] = K_NONE;
+      ei[at + 1] = -1;
     }
     if (nv !== nameText[s] || ruleSig[s] !== sig) {
       const info = names.info(nOk ? nv : '');
@@ -473,25 +475,24 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
       nameRule[s] = info.ruleBits;
       nameGid[s] = info.gid;
     }
-    ebits[n] = nameBits[s];
-    erule[n] = nameRule[s];
+    packed |= (nameBits[s] << 8) | (nameRule[s] << 16);
     const gid = nameGid[s];
-    if (gid < 0) egroup[n] = -1;
+    if (gid < 0) ei[at + 2] = -1;
     else {
       if (localStamp[gid] !== stamp) {
         localStamp[gid] = stamp;
         localId[gid] = groupKey.length;
         groupKey.push(keyOfGroup[gid]);
       }
-      egroup[n] = localId[gid];
+      ei[at + 2] = localId[gid];
     }
     // Handed out as stored only when the fields screens read have their proper types and no
     // stored field poses as a mark that changes counting or showing.
     const clean = z !== NO_DAY && nOk && aOk && cOk && typeof r.id === 'string' && tv !== true && optFlag(tv) &&
       optFlag(mv) && optText(aidv) && optText(r.by) && r.loan === undefined && r.adv === undefined &&
       r.hidden === undefined && r.p === undefined;
-    eflags[n] = (tv === true ? F_STORED : 0) | (mv === true ? F_MOVE_YES : mv === false ? F_MOVE_NO : 0) |
-      (clean ? F_CLEAN : 0);
+    ei[at] = packed |
+      (((tv === true ? F_STORED : 0) | (mv === true ? F_MOVE_YES : mv === false ? F_MOVE_NO : 0) | (clean ? F_CLEAN : 0)) << 24);
     n++;
   }
   if (cur !== prev) {
@@ -505,8 +506,6 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   } else {
     order = (om.keep === keepUndated && om.n >= 0 && mendedOrder(mem, days.subarray(0, n), from)) ||
       dayOrder(days.subarray(0, n));
-    const rank = om.rank;
-    for (let j = 0; j < n; j++) rank[order[j]] = j;
     om.order.set(order);
     om.inputIdx.set(inputIdx.subarray(0, n));
     om.n = n;
@@ -527,17 +526,19 @@ export function prepareTx(mem: TxMemory, input: unknown, keepUndated: boolean, r
   const { src, dn, a, cat, month, acct, kind, bits, rule, group, stored, move, clean } = w;
   for (let j = 0; j < n; j++) {
     const m = order[j];
-    src[j] = inputIdx[m];
-    dn[j] = days[m];
+    const at = m * E_SIZE;
+    const p = ei[at];
     a[j] = ea[m];
-    cat[j] = ecat[m];
-    month[j] = emonth[m];
-    acct[j] = eacct[m];
-    kind[j] = ekind[m];
-    bits[j] = ebits[m];
-    rule[j] = erule[m];
-    group[j] = egroup[m];
-    const f = eflags[m];
+    cat[j] = p & 15;
+    kind[j] = (p >> 4) & 15;
+    bits[j] = (p >> 8) & 255;
+    rule[j] = (p >> 16) & 255;
+    acct[j] = ei[at + 1];
+    group[j] = ei[at + 2];
+    month[j] = ei[at + 3];
+    src[j] = ei[at + 4];
+    dn[j] = ei[at + 5];
+    const f = p >>> 24;
     stored[j] = f & F_STORED;
     move[j] = f & F_MOVE_YES ? 1 : f & F_MOVE_NO ? 0 : -1;
     clean[j] = f & F_CLEAN ? 1 : 0;
@@ -608,6 +609,60 @@ export function categoryAt(w: TxWork, i: number): string {
 /** True for large income that settles advances (a paycheck or other income of $200 or more). */
 export function isLargeIncome(w: TxWork, i: number): boolean {
   return !w.adv[i] && w.a[i] >= 200 && (w.cat[i] === C_PAYCHECK || w.cat[i] === C_OTHER_INCOME);
+}
+
+/** A full run's lists for the model, each in day order, and where each entry went. */
+export interface ModelLists {
+  tx: ClassifiedTransaction[];
+  moves: ClassifiedTransaction[];
+  /** Advances and the large income that settles them, among `tx`. */
+  advEntries: ClassifiedTransaction[];
+  /** Borrowed loan money among `tx`. */
+  loans: ClassifiedTransaction[];
+  /** Per entry: 0 in `tx`, 1 in `tx` and `advEntries`, 2 in `moves`; and its classified form (when asked for). */
+  role: Uint8Array;
+  outs: ClassifiedTransaction[] | null;
+}
+
+/**
+ * The model's lists from a classified run (moves apart, the rest with `hidden` from the rule
+ * lists). Most entries go out as the stored records themselves, so that test is made here,
+ * over the marks, before any record is touched.
+ */
+export function modelLists(w: TxWork, withOuts: boolean): ModelLists {
+  const { n, transfer, adv, loan, why, rule, hidden, clean, catChanged, a, cat, src } = w;
+  const list = w.list;
+  const role = new Uint8Array(n);
+  let moveCount = 0;
+  for (let i = 0; i < n; i++) {
+    if (transfer[i] && !adv[i]) {
+      role[i] = 2;
+      moveCount++;
+      continue;
+    }
+    if (rule[i] & R_HIDDEN) hidden[i] = 1;
+    if (adv[i] || (a[i] >= 200 && (cat[i] === C_PAYCHECK || cat[i] === C_OTHER_INCOME))) role[i] = 1;
+  }
+  const tx: ClassifiedTransaction[] = new Array(n - moveCount);
+  const moves: ClassifiedTransaction[] = new Array(moveCount);
+  const outs: ClassifiedTransaction[] | null = withOuts ? new Array(n) : null;
+  const advEntries: ClassifiedTransaction[] = [];
+  const loans: ClassifiedTransaction[] = [];
+  for (let i = 0, ti = 0, mi = 0; i < n; i++) {
+    const t = clean[i] && !loan[i] && !adv[i] && !why[i] && !hidden[i] && !catChanged[i] && !transfer[i]
+      ? list[src[i]] as ClassifiedTransaction
+      : txAt(w, i, false);
+    if (outs) outs[i] = t;
+    const r = role[i];
+    if (r === 2) {
+      moves[mi++] = t;
+      continue;
+    }
+    tx[ti++] = t;
+    if (r === 1) advEntries.push(t);
+    if (loan[i] === 1) loans.push(t);
+  }
+  return { tx, moves, advEntries, loans, role, outs };
 }
 
 /** All entries as copies, in the order of the list they came from. */

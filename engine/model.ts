@@ -7,8 +7,8 @@ import {
   roundCents, todayKey, weekdayOfNumber,
 } from './days.js';
 import {
-  R_HIDDEN, guessAutopayWith, hiddenTest, isLargeIncome, linkedAccounts, markAdvances, markMoves, openAdvances, prepareTx, spendMonths,
-  txAt, type TxMemory,
+  guessAutopayWith, hiddenTest, linkedAccounts, markAdvances, markMoves, modelLists, openAdvances, prepareTx, spendMonths,
+  type TxMemory,
 } from './classify.js';
 import type { Incremental } from './incremental.js';
 import { listVersion } from './journal.js';
@@ -165,29 +165,15 @@ export function buildMoneyModel(mem: ModelMemory, input: MoneyInput): MoneyModel
     months = spendMonths(w);
     markAdvances(w, house?.loansDone);
     markMoves(w);
-    let moveCount = 0;
-    for (let i = 0; i < w.n; i++) if (w.transfer[i] && !w.adv[i]) moveCount++;
-    tx = new Array(w.n - moveCount);
-    moves = new Array(moveCount);
-    advanceEntries = [];
-    loans = [];
-    const outs: ClassifiedTransaction[] = new Array(w.n);
-    const role = new Uint8Array(w.n);
-    for (let i = 0, ti = 0, mi = 0; i < w.n; i++) {
-      if (w.transfer[i] && !w.adv[i]) {
-        moves[mi++] = outs[i] = txAt(w, i, false);
-        role[i] = 2;
-        continue;
-      }
-      if (w.rule[i] & R_HIDDEN) w.hidden[i] = 1;
-      const t = (outs[i] = txAt(w, i, false));
-      tx[ti++] = t;
-      if (w.adv[i] || isLargeIncome(w, i)) { advanceEntries.push(t); role[i] = 1; }
-      if (w.loan[i] === 1) loans.push(t);
+    // each entry's classified form only for the code that keeps the answers (not yet loaded on a page's first build)
+    const out = modelLists(w, inc !== null);
+    ({ tx, moves, advEntries: advanceEntries, loans } = out);
+    const { role, outs } = out;
+    if (inc && outs) {
+      inc.afterFull({
+        list, version: listVersion(list), ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months,
+      });
     }
-    inc?.afterFull({
-      list, version: listVersion(list), ctx, w, role, outs, tx, moves, advEntries: advanceEntries, loans, spend: months,
-    });
   }
   sortedLists.add(tx);
   sortedLists.add(moves);

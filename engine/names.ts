@@ -50,9 +50,14 @@ export const KNOWN_ADVANCE_APPS: ReadonlySet<string> = new Set([
 const ADVANCE_RE = wordPattern(ADVANCE_TERMS);
 const LENDER_RE = wordPattern(LENDER_TERMS);
 const PERSON_RE = wordPattern(PERSON_APP_TERMS);
-const CARD_RE = wordPattern(CARD_PAYMENT_TERMS, ['bill pay(?:ment)? to .*card']);
+const CARD_EXTRA = 'bill pay(?:ment)? to .*card';
+const CARD_RE = wordPattern(CARD_PAYMENT_TERMS, [CARD_EXTRA]);
 const OWN_MOVE_RE = wordPattern(OWN_MOVE_TERMS);
 const LOAN_WORD_RE = /\bloan\b/i;
+// Most names match no pattern: one test of all of them together turns those away at once.
+const ANY_PATTERN_RE = wordPattern(
+  [...ADVANCE_TERMS, ...LENDER_TERMS, ...PERSON_APP_TERMS, ...CARD_PAYMENT_TERMS, ...OWN_MOVE_TERMS, 'loan'], [CARD_EXTRA],
+);
 
 const KEY_APPS: ReadonlyArray<[RegExp, string]> = [
   [/my ?pay/i, 'chime mypay'],
@@ -69,25 +74,77 @@ const KEY_APPS: ReadonlyArray<[RegExp, string]> = [
   [/albert/i, 'albert'],
   [/cleo/i, 'cleo'],
 ];
-const KEY_NOISE_RE =
-  /\b(?:pos|ach|debit|credit|purchase|payment|pmt|recurring|online|web|ppd|id|card|visa|mc|withdrawal|deposit|transfer|from|to|repay|repayment|payback|advance|fee|tip|express|instant)\b/g;
-const KEY_NUMBER_RE = /[#*]?\d[\d\-/.]*/g;
-const KEY_OTHER_RE = /[^a-z& ]+/g;
+const ANY_KEY_APP_RE = new RegExp(KEY_APPS.map(([re]) => re.source).join('|'), 'i');
+/** Words dropped from merchant keys. */
+const KEY_NOISE = new Set([
+  'pos', 'ach', 'debit', 'credit', 'purchase', 'payment', 'pmt', 'recurring', 'online', 'web', 'ppd', 'id', 'card', 'visa',
+  'mc', 'withdrawal', 'deposit', 'transfer', 'from', 'to', 'repay', 'repayment', 'payback', 'advance', 'fee', 'tip',
+  'express', 'instant',
+]);
 
-function computeMerchantKey(name: string): string {
-  for (const [re, key] of KEY_APPS) if (re.test(name)) return key;
-  const words = name
-    .toLowerCase()
-    .replace(KEY_NOISE_RE, ' ')
-    .replace(KEY_NUMBER_RE, ' ')
-    .replace(KEY_OTHER_RE, ' ')
-    .split(' ');
+/** Noise words by length, each with its first character code. */
+const NOISE_BY_LENGTH: Array<Array<[number, string]>> = [];
+for (const w of KEY_NOISE) (NOISE_BY_LENGTH[w.length] ??= []).push([w.charCodeAt(0), w]);
+
+/** The run of `text` from `i` to `j` is a noise word (compared in place: names are examined by the thousand). */
+function isNoise(text: string, i: number, j: number): boolean {
+  const words = NOISE_BY_LENGTH[j - i];
+  if (!words) return false;
+  const c = text.charCodeAt(i);
+  for (const [first, w] of words) if (first === c && text.startsWith(w, i)) return true;
+  return false;
+}
+
+/** A-Z, a-z, 0-9 and _: the characters a regex word boundary sees as word characters. */
+function isWordChar(c: number): boolean {
+  return (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || c === 95;
+}
+
+/**
+ * The first two words of the lowercase name, a word being a run of a-z and &, once noise words
+ * (whole runs of word characters) are dropped; an app's own key when the name is an app's. The
+ * same as replacing the noise words, the numbers and all but a-z, & and space by spaces.
+ */
+function computeMerchantKey(name: string, lower: string): string {
+  if (ANY_KEY_APP_RE.test(name)) for (const [re, key] of KEY_APPS) if (re.test(name)) return key;
   let out = '';
-  let n = 0;
-  for (const w of words) {
-    if (!w) continue;
-    out = n ? out + ' ' + w : w;
-    if (++n === 2) break;
+  let words = 0;
+  let start = -1; // where the word being read began
+  const len = lower.length;
+  for (let i = 0; i <= len;) {
+    const c = i < len ? lower.charCodeAt(i) : 32;
+    if (isWordChar(c)) {
+      let j = i + 1;
+      while (j < len && isWordChar(lower.charCodeAt(j))) j++;
+      if (isNoise(lower, i, j)) {
+        if (start >= 0) {
+          out = words ? out + ' ' + lower.slice(start, i) : lower.slice(start, i);
+          if (++words === 2) return out;
+          start = -1;
+        }
+      } else {
+        for (let k = i; k < j; k++) {
+          const d = lower.charCodeAt(k);
+          if (d >= 97 && d <= 122) {
+            if (start < 0) start = k;
+          } else if (start >= 0) {
+            out = words ? out + ' ' + lower.slice(start, k) : lower.slice(start, k);
+            if (++words === 2) return out;
+            start = -1;
+          }
+        }
+      }
+      i = j;
+      continue;
+    }
+    if (c === 38) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      out = words ? out + ' ' + lower.slice(start, i) : lower.slice(start, i);
+      if (++words === 2) return out;
+      start = -1;
+    }
+    i++;
   }
   return out;
 }
@@ -99,13 +156,7 @@ export const N_ADVANCE = 1, N_LENDER = 2, N_PERSON = 4, N_CARD = 8, N_OWN_MOVE =
 export interface NameInfo {
   lower: string;
   key: string;
-  advanceApp: boolean;
-  lender: boolean;
-  personApp: boolean;
-  cardPayment: boolean;
-  ownMove: boolean;
-  loanWord: boolean;
-  /** The flags above as N_* bits. */
+  /** N_* bits: an advance app's, a lender's, a person-to-person app's, a card payment's, a move's, the word loan. */
   bits: number;
   /** Index of the merchant key in `keyOfGroup` (keys of at least 3 characters), else -1. */
   gid: number;
@@ -138,13 +189,13 @@ export class NameCache {
       this.keyOfGroup = [];
       this.epoch++;
     }
-    const key = computeMerchantKey(s);
-    const advanceApp = ADVANCE_RE.test(s);
-    const lender = LENDER_RE.test(s);
-    const personApp = PERSON_RE.test(s);
-    const cardPayment = CARD_RE.test(s);
-    const ownMove = OWN_MOVE_RE.test(s);
-    const loanWord = LOAN_WORD_RE.test(s);
+    const lower = s.toLowerCase();
+    const key = computeMerchantKey(s, lower);
+    let bits = 0;
+    if (ANY_PATTERN_RE.test(s)) {
+      bits = (ADVANCE_RE.test(s) ? N_ADVANCE : 0) | (LENDER_RE.test(s) ? N_LENDER : 0) | (PERSON_RE.test(s) ? N_PERSON : 0) |
+        (CARD_RE.test(s) ? N_CARD : 0) | (OWN_MOVE_RE.test(s) ? N_OWN_MOVE : 0) | (LOAN_WORD_RE.test(s) ? N_LOAN_WORD : 0);
+    }
     let gid = -1;
     if (key.length >= 3) {
       gid = this.groupIds.get(key) ?? -1;
@@ -154,12 +205,7 @@ export class NameCache {
         this.groupIds.set(key, gid);
       }
     }
-    info = {
-      lower: s.toLowerCase(), key, advanceApp, lender, personApp, cardPayment, ownMove, loanWord,
-      bits: (advanceApp ? N_ADVANCE : 0) | (lender ? N_LENDER : 0) | (personApp ? N_PERSON : 0) |
-        (cardPayment ? N_CARD : 0) | (ownMove ? N_OWN_MOVE : 0) | (loanWord ? N_LOAN_WORD : 0),
-      gid, ruleSig: null, ruleBits: 0,
-    };
+    info = { lower, key, bits, gid, ruleSig: null, ruleBits: 0 };
     this.byName.set(s, info);
     return info;
   }
@@ -172,8 +218,7 @@ export function merchantKey(names: NameCache, name: unknown): string {
 
 /** The name is a pay-advance app's and not a lender's. */
 export function isAdvanceAppName(names: NameCache, name: unknown): boolean {
-  const i = names.info(name);
-  return i.advanceApp && !i.lender;
+  return (names.info(name).bits & (N_ADVANCE | N_LENDER)) === N_ADVANCE;
 }
 
 /** Non-empty entries of a rule list, lowercased. */
