@@ -23,6 +23,8 @@ interface Cache {
   at: number;
   /** When the read behind `data` started: an answer of Tally's that changed data after it makes it stale. */
   from: number;
+  /** The brokerage links' last pulls when that read started: a pull that ended since makes it stale. */
+  pulls: string;
   hid: string | null;
   range: Range;
   error: string;
@@ -30,10 +32,15 @@ interface Cache {
 }
 
 const cacheOf = (session: Session = currentSession()) =>
-  session.slot<Cache>('bank.invest', () => ({ data: null, at: 0, from: 0, hid: null, range: 'ytd', error: '', pending: null }));
+  session.slot<Cache>('bank.invest', () => ({ data: null, at: 0, from: 0, pulls: '', hid: null, range: 'ytd', error: '', pending: null }));
 
 function hasInvestments(): boolean {
   return app.accounts.some((a) => a.kind === 'invest') || app.links.some((l) => l.kind === 'invest');
+}
+
+/** Each brokerage link with the end of its last pull (a pull writes the holdings first, then this). */
+function pullsNow(): string {
+  return JSON.stringify(app.links.filter((l) => l.kind === 'invest').map((l) => [l.id, l.lastSync ?? null]));
 }
 
 function load(session: Session, c: Cache): Promise<void> {
@@ -42,6 +49,7 @@ function load(session: Session, c: Cache): Promise<void> {
   if (!hid) return Promise.resolve();
   const store = ports.store;
   c.from = Date.now();
+  c.pulls = pullsNow();
   c.pending = Promise.all(['invest', 'investTx', 'investDays'].map((name) => store.getAll(`households/${hid}/${name}`)))
     .then(([invest, tx, days]) => {
       c.data = investData(invest, tx, days);
@@ -74,7 +82,8 @@ export const draw: CardParts['draw'] = (el) => {
     place(el, html``);
     return;
   }
-  const stale = !c.data || c.hid !== app.hid || Date.now() - c.at > FRESH_MS || assistant.editedAt() > c.from;
+  const stale = !c.data || c.hid !== app.hid || Date.now() - c.at > FRESH_MS || assistant.editedAt() > c.from ||
+    pullsNow() !== c.pulls;
   if (stale && !c.pending && !(c.error && c.hid === app.hid && Date.now() - c.at < 1000)) void load(session, c);
   if (c.error && !c.data) {
     place(el, html`<h2>Investments</h2><p class="note bad">${c.error}</p>`);
