@@ -13,6 +13,13 @@ export interface ContractWorld {
   a2: Platform;
   /** Another person with a Household of their own. */
   other: Platform;
+  /**
+   * The same person as `a` on a device that writes the way the adapter falls back to (the local
+   * adapter: by HTTP, as when its listener socket is not open); without one, the store cases run on `a` twice.
+   */
+  aFallback?: Platform;
+  /** How many commits `a` has sent over its listener socket, for an adapter that writes that way. */
+  socketCommits?(): number;
   uidA: string;
   hid: string;
   otherHid: string;
@@ -414,7 +421,24 @@ export function runPlatformContract(adapter: string, makeWorld: () => Promise<Co
       await w?.teardown();
     });
 
-    storeCases(() => ({ store: w.a.store, base: `households/${w.hid}`, uid: w.uidA, teardown: async () => {} }));
+    describe('with the listener socket open', () => {
+      let stop: () => void = () => undefined;
+      let before = 0;
+      beforeAll(async () => {
+        let had = false;
+        stop = w.a.store.onDoc(`users/${w.uidA}`, () => (had = true));
+        await until(() => had, 'a first copy');
+        before = w.socketCommits?.() ?? 0;
+      });
+      afterAll(() => stop());
+      storeCases(() => ({ store: w.a.store, base: `households/${w.hid}`, uid: w.uidA, teardown: async () => {} }));
+      it('the writes above went over the socket, where the adapter writes that way', () => {
+        if (w.socketCommits) expect(w.socketCommits() - before).toBeGreaterThan(20);
+      });
+    });
+    describe('writing the fallback way', () => {
+      storeCases(() => ({ store: (w.aFallback ?? w.a).store, base: `households/${w.hid}`, uid: w.uidA, teardown: async () => {} }));
+    });
 
     describe('listeners', () => {
       it('onDoc delivers null, each new state, and null after delete; cancel stops it', async () => {

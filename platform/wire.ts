@@ -5,7 +5,7 @@
  * Raised whenever a message changes shape or meaning. A socket names it in its first message; the
  * server refuses a version it does not speak and closes the socket.
  */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 export type ProtocolVersion = typeof PROTOCOL_VERSION;
 
 /** The close code that goes with a refused version (the WebSocket "protocol error"). */
@@ -13,6 +13,18 @@ export const CLOSE_UNSUPPORTED_VERSION = 1002;
 
 /** The close code of a socket whose sign-in expired or was ended (signed out, new password, account gone). */
 export const CLOSE_SIGNED_OUT = 4001;
+
+/**
+ * The most a page may send in one message (the server closes a socket that sends more): a commit
+ * larger than this goes by HTTP.
+ */
+export const MAX_CLIENT_MESSAGE_BYTES = 1024 * 1024;
+
+/** One write of a commit, as the page sends it (the same records as POST /db/commit takes). */
+export type WireWrite =
+  | { op: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
+  | { op: 'update'; path: string; data: Record<string, unknown> }
+  | { op: 'delete'; path: string };
 
 /** A document as it travels: its fields plus its id. */
 export type WireDoc = Record<string, unknown> & { id: string };
@@ -39,7 +51,12 @@ export type ClientMessage =
   | ({ t: 'sub'; id: number } & ListenerTarget)
   | { t: 'unsub'; id: number }
   /** Answered once every copy of the commits made so far has been sent on this socket. */
-  | { t: 'sync'; id: number };
+  | { t: 'sync'; id: number }
+  /**
+   * Writes, all or nothing, as the account the socket signed in as, checked as POST /db/commit checks
+   * them; `id` is the page's own, new on this socket. Answered `committed` or `rejected`.
+   */
+  | { t: 'commit'; id: number; writes: WireWrite[] };
 
 /**
  * Server → page. A copy goes once per socket however many of its listeners share it: `ids` names
@@ -58,6 +75,10 @@ export type ServerMessage =
   /** The listener has ended (refused, or past a limit: `resource-exhausted`). */
   | { t: 'err'; id: number; code: string; message: string }
   | { t: 'synced'; id: number; seq: number }
+  /** The commit is made; every copy of it due on this socket was sent before this. */
+  | { t: 'committed'; id: number; seq: number }
+  /** The commit was refused and nothing of it written: the code and message POST /db/commit gives. */
+  | { t: 'rejected'; id: number; code: string; message: string }
   /** A message the server could not use; the socket stays. */
   | { t: 'error'; message: string }
   /** The page speaks another version: the socket closes after this. */

@@ -1,21 +1,15 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Accounts } from './accounts.js';
-import { adminStore } from './admin-store.js';
-import { loadConfig } from './config.js';
 import { openDb } from './db.js';
 import type { Data } from './docs.js';
 import { ApiError } from './errors.js';
-import { createApp } from './http.js';
-import { LiveHub } from './live.js';
-import { Oidc } from './oidc.js';
 import { DocStore, type CommitCheck, type ReadSet, type Write } from './store.js';
 import { tempStore } from './temp-store.js';
+import { startTestApp } from './test-app.js';
 
 const stores: Array<{ close(): void }> = [];
 afterEach(() => stores.splice(0).forEach((s) => s.close()));
@@ -145,25 +139,10 @@ describe('commits grouped in one transaction', () => {
 });
 
 describe('requests over HTTP committed together', () => {
-  let dir: string;
   let url: string;
   let close: () => void;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ft-group-http-'));
-    const config = loadConfig({ FT_DATA_DIR: dir, FT_TOKEN_SECRET: 'x'.repeat(40), FT_OPEN: '1', PORT: '0' });
-    const db = openDb(config.dbFile);
-    const docs = new DocStore(db);
-    const accounts = new Accounts(db, config, docs, { outboxFile: '', send: async () => undefined }, () => url);
-    const base = { store: adminStore(docs), clock: { now: Date.now }, config: { ownerEmail: null, open: true, publicUrl: null } };
-    const { server } = createApp({ config, docs, accounts, live: new LiveHub(docs, accounts), oidc: new Oidc(config, accounts, () => url), fnBase: base });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
+    ({ url, close } = await startTestApp());
   });
   afterAll(() => close());
 

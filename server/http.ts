@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { PlatformError } from '../platform/ports.js';
+import { MAX_CLIENT_MESSAGE_BYTES } from '../platform/wire.js';
 import type { FnContext } from '../functions/types.js';
 import type { Accounts, Caller } from './accounts.js';
 import type { Config } from './config.js';
@@ -188,6 +189,46 @@ function passOver(req: IncomingMessage): void {
 
 const DB_ROUTES = new Set(['/db/get', '/db/query', '/db/commit']);
 
+/** A request body as the routes take it: a JSON record of bounded depth. */
+function checkedBody(v: unknown): Data {
+  if (!isPlainObject(v)) throw invalid('The request body must be a JSON record.');
+  if (tooDeep(v, MAX_BODY_DEPTH)) throw invalid('Values are nested too deeply.');
+  return v;
+}
+
+/**
+ * A commit from the page; POST /db/commit and the listener socket both commit through here, so both
+ * refuse alike. The caller comes first (its token checked: signature, expiry, and that its sign-in
+ * still lives, which a person removed from the app loses), and nobody is refused before the body is
+ * read; then the store checks the writes (batch limit, paths, shapes, field values, sizes) and the
+ * access rules each one.
+ */
+async function commitFromPage(docs: DocBackend, callerOf: () => Promise<Caller | null>, bodyOf: () => Promise<Data>): Promise<number> {
+  const caller = await callerOf();
+  if (!caller) throw signInFirst();
+  const uid = caller.uid;
+  const body = await bodyOf();
+  if (!Array.isArray(body.writes)) throw invalid('A commit needs a list of writes.');
+  const { seq } = await docs.commit(body.writes as Write[], (c, _w, get) => {
+    if (!canWrite(uid, c.path, c.before, c.after, get)) {
+      throw new ApiError('permission-denied', `You can't change ${c.path}.`);
+    }
+  });
+  return seq;
+}
+
+/** What a failed request answers: status, code and message (logged when it is the server's fault). */
+function refusalOf(e: unknown, what: string): { http: number; code: string; message: string } {
+  if (e instanceof ApiError) return { http: e.http, code: e.code, message: e.message };
+  if (e instanceof PlatformError) return { http: 400, code: e.code, message: e.message };
+  if (isOutOfSpace(e)) {
+    console.error(`${what}: the disk is full`);
+    return { http: 507, code: 'resource-exhausted', message: OUT_OF_SPACE };
+  }
+  console.error(`${what} failed:`, e);
+  return { http: 500, code: 'internal', message: 'Something went wrong on the server.' };
+}
+
 const signInFirst = () => new ApiError('permission-denied', 'Sign in first.');
 const busy = () => new ApiError('unavailable', 'The server is busy. Try again in a moment.', 503);
 
@@ -222,9 +263,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
     } catch {
       throw invalid("The request body isn't valid JSON.");
     }
-    if (!isPlainObject(v)) throw invalid('The request body must be a JSON record.');
-    if (tooDeep(v, MAX_BODY_DEPTH)) throw invalid('Values are nested too deeply.');
-    return v;
+    return checkedBody(v);
   }
 
 
@@ -241,11 +280,15 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
 
   async function db(op: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (op !== 'get' && op !== 'query' && op !== 'commit') throw new ApiError('not-found', 'No such operation.', 404);
+    if (op === 'commit') {
+      json(res, 200, { seq: await commitFromPage(docs, () => callerOf(req), () => readJson(req, 16 * MiB)) });
+      return;
+    }
     const caller = await callerOf(req);
     // The rules let nobody read or write anything, so a request without a caller is answered unread.
     if (!caller) throw signInFirst();
     const uid = caller.uid;
-    const body = await readJson(req, op === 'commit' ? 16 * MiB : 64 * KiB);
+    const body = await readJson(req, 64 * KiB);
     if (op === 'get') {
       if (typeof body.path !== 'string') throw invalid('A document path is required.');
       const path = body.path;
@@ -254,21 +297,31 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
       const data = await docs.get(path);
       if (!(await reads().judge((get) => canRead(uid, path, data, get)))) throw new ApiError('permission-denied', "You don't have access to that.");
       json(res, 200, { seq, doc: data ? { ...data, id: idOf(path) } : null });
-    } else if (op === 'query') {
+    } else {
       const q = checkQuery(body.query);
       if (!(await reads().judge((get) => canList(uid, q, get)))) throw new ApiError('permission-denied', "You don't have access to that.");
       const seq = docs.lastSeq;
       json(res, 200, { seq, docs: (await docs.query(q)).map((r) => ({ ...r.data, id: r.id })) });
-    } else {
-      if (!Array.isArray(body.writes)) throw invalid('A commit needs a list of writes.');
-      const { seq } = await docs.commit(body.writes as Write[], (c, _w, get) => {
-        if (!canWrite(uid, c.path, c.before, c.after, get)) {
-          throw new ApiError('permission-denied', `You can't change ${c.path}.`);
-        }
-      });
-      json(res, 200, { seq });
     }
   }
+
+  // The listener socket's commits: the same checks as POST /db/commit, with the token the socket signed in with.
+  live.takeCommits(async (token, writes) => {
+    let signedOut = false;
+    const caller = async () => {
+      try {
+        return token === null ? null : await accounts.verifyIdToken(token);
+      } catch (e) {
+        signedOut = e instanceof ApiError && e.code === 'unauthenticated';
+        throw e;
+      }
+    };
+    try {
+      return { seq: await commitFromPage(docs, caller, async () => checkedBody({ writes })) };
+    } catch (e) {
+      return { ...refusalOf(e, 'socket commit'), signedOut };
+    }
+  });
 
   /** A plain form body (the server's own pages work without script). */
   async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
@@ -451,21 +504,15 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
             res.destroy();
             return;
           }
-          if (e instanceof ApiError) return json(res, e.http, { error: { code: e.code, message: e.message } });
-          if (e instanceof PlatformError) return json(res, 400, { error: { code: e.code, message: e.message } });
-          if (isOutOfSpace(e)) {
-            console.error(`${req.method} ${p}: the disk is full`);
-            return json(res, 507, { error: { code: 'resource-exhausted', message: OUT_OF_SPACE } });
-          }
-          console.error(`${req.method} ${p} failed:`, e);
-          json(res, 500, { error: { code: 'internal', message: 'Something went wrong on the server.' } });
+          const { http, code, message } = refusalOf(e, `${req.method} ${p}`);
+          json(res, http, { error: { code, message } });
         }
       })();
     },
   );
   limitConnections(server, config.http);
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 1 * MiB, perMessageDeflate: SOCKET_DEFLATE });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CLIENT_MESSAGE_BYTES, perMessageDeflate: SOCKET_DEFLATE });
   server.on('upgrade', (req, socket, head) => {
     const p = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (p !== '/ws') {

@@ -637,3 +637,35 @@ describe('a commit landing while a first copy is read', () => {
     expect(copies[1].seq as number).toBeGreaterThan(copies[0].seq as number);
   });
 });
+
+describe('commits over a socket', () => {
+  it('a page sending faster than its commits are made is read no further until they are, then answered in order', async () => {
+    const release: Array<() => void> = [];
+    hub.takeCommits((_token, writes) => new Promise((r) => release.push(() => r({ seq: (writes as unknown[]).length }))));
+    const a = await connect('A');
+    const flow: string[] = [];
+    Object.assign(a.ws, {
+      isPaused: false,
+      pause() {
+        this.isPaused = true;
+        flow.push('pause');
+      },
+      resume() {
+        this.isPaused = false;
+        flow.push('resume');
+      },
+    });
+    const big = [{ op: 'set', path: 'households/H/tx/t1', data: { memo: 'x'.repeat(900_000) } }];
+    for (let id = 1; id <= 6; id++) void a.say({ t: 'commit', id, writes: big });
+    // about 5.4 MB waits behind the first commit: past the 4 MiB allowed, the socket stops being read
+    await until(() => release.length === 1, 'the first commit');
+    expect(flow).toEqual(['pause']);
+    while (release.length) {
+      release.shift()!();
+      await until(() => release.length > 0 || a.sent.filter((m) => m.t === 'committed').length === 6, 'the next commit');
+    }
+    await hub.idle();
+    expect(flow).toEqual(['pause', 'resume']);
+    expect(a.sent.filter((m) => m.t === 'committed').map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+});

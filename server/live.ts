@@ -24,6 +24,7 @@ import type {
   ProtocolVersion,
   ServerMessage,
   WireQuery,
+  WireWrite,
 } from '../platform/wire.js';
 import type { Accounts, Caller } from './accounts.js';
 import { liveLimits, type LiveLimits } from './config.js';
@@ -35,7 +36,7 @@ import { sqliteBackend, type DocBackend } from './backend.js';
 import { Reads } from './lookups.js';
 
 // The version this server speaks; typed against the page's, so raising one without the other fails the type check.
-const SPOKEN: ProtocolVersion = 2;
+const SPOKEN: ProtocolVersion = 3;
 const CLOSE_UNSUPPORTED_VERSION: typeof PageClose = 1002;
 const CLOSE_SIGNED_OUT: typeof PageSignedOut = 4001;
 
@@ -48,6 +49,8 @@ const DELTAS_HELD = 16;
 const MESSAGES_PER_TURN = 32;
 /** First copies of documents kept for listeners that ask again before the next commit. */
 const FIRST_COPIES_KEPT = 16;
+/** Bytes of one socket's messages received and not yet handled before it is read no further (commits are large). */
+const UNHANDLED_BYTES = 4 * 1024 * 1024;
 
 const DENIED = "You don't have access to that.";
 const ENDED = 'Your sign-in has ended. Sign in again.';
@@ -183,11 +186,22 @@ interface Feed {
   due: Copy | null;
 }
 
-type Outgoing = Feed | { sync: number };
+type Outgoing = Feed | { sync: number } | { committed: number; seq: number };
+
+/**
+ * Makes a page's commit as the account signed in with `token` (null: nobody), with the checks and
+ * refusals of POST /db/commit; `signedOut` when the token or its sign-in no longer holds.
+ */
+export type SocketCommit = (
+  token: string | null,
+  writes: unknown,
+) => Promise<{ seq: number } | { code: string; message: string; signedOut: boolean }>;
 
 interface Conn {
   ws: WebSocket;
   caller: Caller | null;
+  /** The token `caller` came from: each commit checks it again, as a request's would be. */
+  token: string | null;
   /** Listener id → its feed and its query's key (null for a document). */
   subs: Map<number, { feed: Feed; query: string | null }>;
   feeds: Map<string, Feed>;
@@ -209,6 +223,8 @@ interface Conn {
   chain: Promise<void>;
   /** Messages handled since this socket last let others in. */
   inARow: number;
+  /** Bytes of messages received and not yet handled; past UNHANDLED_BYTES the socket is paused. */
+  unhandled: number;
 }
 
 /** This process's listeners of one account, for the caps. */
@@ -288,6 +304,9 @@ function parseClientMessage(text: string | null, agreed: boolean, listening: (id
       return wholeNumber(m.id) ? { use: { t: 'unsub', id: m.id } } : problem('Stopping a listener needs its whole-number id.');
     case 'sync':
       return wholeNumber(m.id) ? { use: { t: 'sync', id: m.id } } : problem('A sync needs a whole-number id.');
+    case 'commit':
+      // the writes are checked where they are committed, as a request's are
+      return wholeNumber(m.id) ? { use: { t: 'commit', id: m.id, writes: m.writes as WireWrite[] } } : problem('A commit needs a whole-number id.');
     default:
       return problem('Unknown message.');
   }
@@ -350,6 +369,7 @@ export class LiveHub {
   /** Sum of every socket's `queued`. */
   private queuedTotal = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private commits: SocketCommit | null = null;
   private sessionCheck: ReturnType<typeof setInterval> | null = null;
 
   private readonly docs: DocBackend;
@@ -371,6 +391,11 @@ export class LiveHub {
 
   get connectionCount(): number {
     return this.conns.size;
+  }
+
+  /** How a socket's commits are made (the HTTP server's own commit); without it they are refused. */
+  takeCommits(commit: SocketCommit): void {
+    this.commits = commit;
   }
 
   /**
@@ -408,6 +433,7 @@ export class LiveHub {
     const conn: Conn = {
       ws,
       caller: null,
+      token: null,
       subs: new Map(),
       feeds: new Map(),
       queries: new Map(),
@@ -421,6 +447,7 @@ export class LiveHub {
       inTurn: false,
       chain: Promise.resolve(),
       inARow: 0,
+      unhandled: 0,
     };
     this.conns.add(conn);
     // A pong counts only when it answers this server's last ping: a socket that never reads cannot.
@@ -431,6 +458,10 @@ export class LiveHub {
       }
     });
     ws.on('message', (raw, isBinary) => {
+      // A page that sends faster than its messages are handled is read no further until they are.
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+      conn.unhandled += size;
+      if (conn.unhandled > UNHANDLED_BYTES && !ws.isPaused) ws.pause?.();
       conn.chain = conn.chain
         .then(async () => {
           // A burst of messages on one socket would otherwise be handled without a break for anyone else.
@@ -440,7 +471,11 @@ export class LiveHub {
           }
           await this.onMessage(conn, isBinary ? null : raw.toString());
         })
-        .catch((e) => console.error('listener message failed:', e));
+        .catch((e) => console.error('listener message failed:', e))
+        .finally(() => {
+          conn.unhandled -= size;
+          if (conn.unhandled <= UNHANDLED_BYTES && ws.isPaused && !conn.gone) ws.resume?.();
+        });
     });
     ws.on('close', () => this.detach(conn));
     ws.on('error', () => this.detach(conn));
@@ -590,6 +625,7 @@ export class LiveHub {
       return;
     }
     const msg = parsed.use;
+    if (msg.t === 'commit') return this.commit(conn, msg);
     // A new token replaces the old one; anything else is heard only while the sign-in holds.
     if (msg.t !== 'auth' && conn.caller && !(await this.stillValid(conn.caller))) {
       this.endSession(conn);
@@ -612,6 +648,7 @@ export class LiveHub {
         return this.inTurn(async () => {
           if (conn.gone) return;
           this.setCaller(conn, caller);
+          conn.token = caller ? msg.token : null;
           this.reply(conn, { t: 'auth', ok: true, uid: caller?.uid ?? null, epoch: this.docs.epoch });
           await this.recheck(conn, before);
         });
@@ -634,8 +671,33 @@ export class LiveHub {
   private signOut(conn: Conn, refusal: ServerMessage & { t: 'auth' }, before = conn.caller?.uid ?? null): void {
     void this.inTurn(async () => {
       this.setCaller(conn, null);
+      conn.token = null;
       this.reply(conn, refusal);
       await this.recheck(conn, before);
+    });
+  }
+
+  /**
+   * A commit as the socket's account. Its answer goes once every copy of it due on this socket has
+   * been queued, so the page's listeners have it before the page hears it is made. The socket's later
+   * messages wait for it (they may read what it wrote).
+   */
+  private async commit(conn: Conn, msg: ClientMessage & { t: 'commit' }): Promise<void> {
+    const { id } = msg;
+    const out = this.commits
+      ? await this.commits(conn.token, msg.writes)
+      : { code: 'unimplemented', message: 'This server takes writes by HTTP only.', signedOut: false };
+    if (conn.gone) return;
+    if ('code' in out) {
+      this.reply(conn, { t: 'rejected', id, code: out.code, message: out.message });
+      // As for any other message once the sign-in has ended; the page comes back with a fresh token.
+      if (out.signedOut) this.endSession(conn);
+      return;
+    }
+    return this.inTurn(async () => {
+      await this.catchUp();
+      if (conn.outbox.length === 0) this.reply(conn, { t: 'committed', id, seq: out.seq });
+      else this.enqueue(conn, { committed: id, seq: out.seq });
     });
   }
 
@@ -1069,7 +1131,12 @@ export class LiveHub {
       if (!conn) break;
       const item = conn.outbox.shift();
       if (item && !conn.gone) {
-        const text = 'sync' in item ? JSON.stringify({ t: 'synced', id: item.sync, seq: this.docs.lastSeq }) : await this.copyOf(item, reads);
+        const text =
+          'sync' in item
+            ? JSON.stringify({ t: 'synced', id: item.sync, seq: this.docs.lastSeq })
+            : 'committed' in item
+              ? JSON.stringify({ t: 'committed', id: item.committed, seq: item.seq })
+              : await this.copyOf(item, reads);
         if (text !== null) {
           this.send(conn, text);
           sends++;

@@ -6,8 +6,14 @@ import type { Data } from './docs.js';
 import type { Lookup } from './rules.js';
 
 export class Missing extends Error {
-  constructor(readonly path: string) {
+  readonly path: string;
+  constructor(path: string) {
+    // thrown on every first read of a rule, and always caught: a stack trace would cost more than the rule
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(`not read yet: ${path}`);
+    Error.stackTraceLimit = limit;
+    this.path = path;
   }
 }
 

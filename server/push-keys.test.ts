@@ -1,18 +1,11 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakePushService } from '../functions/push/fake-push-service.js';
-import { Accounts } from './accounts.js';
-import { adminStore } from './admin-store.js';
 import { loadConfig } from './config.js';
-import { openDb } from './db.js';
-import { createApp } from './http.js';
-import { LiveHub } from './live.js';
-import { Oidc } from './oidc.js';
 import { loadPushKeys, PUSH_KEYS_FILE } from './push-keys.js';
-import { DocStore } from './store.js';
+import { startTestApp } from './test-app.js';
 
 const dirs: string[] = [];
 const freshDir = () => {
@@ -89,21 +82,7 @@ describe('push end to end through the server', () => {
     // the service's port is known only once it listens; the keys the server will make are read first
     ({ publicKey, privateKey } = loadPushKeys(dir));
     svc = await startFakePushService(publicKey);
-    const config = loadConfig({ FT_DATA_DIR: dir, FT_TOKEN_SECRET: 'x'.repeat(40), FT_OPEN: '1', PORT: '0', FT_PUSH_SERVICES: svc.origin });
-    const db = openDb(config.dbFile);
-    const docs = new DocStore(db);
-    const accounts = new Accounts(db, config, docs, { outboxFile: '', send: async () => undefined }, () => url);
-    const { tokenSecret: _secret, ...shared } = config;
-    const base = { store: adminStore(docs), clock: { now: Date.now }, config: shared };
-    const { server } = createApp({ config, docs, accounts, live: new LiveHub(docs, accounts), oidc: new Oidc(config, accounts, () => url), fnBase: base });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
+    ({ url, close } = await startTestApp({ dir, env: { FT_PUSH_SERVICES: svc.origin }, allSettings: true }));
   });
   afterAll(async () => {
     close();

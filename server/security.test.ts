@@ -1,22 +1,13 @@
 import type { IncomingMessage } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { defineFn } from '../functions/types.js';
-import { Accounts } from './accounts.js';
-import { adminStore } from './admin-store.js';
-import { loadConfig } from './config.js';
-import { openDb } from './db.js';
+import type { openDb } from './db.js';
 import { canon, docPath, type Data } from './docs.js';
 import { runFunction } from './functions-host.js';
-import { clientAddress, clientKey, createApp } from './http.js';
-import { LiveHub } from './live.js';
-import { Oidc } from './oidc.js';
+import { clientAddress, clientKey } from './http.js';
 import { canWrite } from './rules.js';
-import { DocStore } from './store.js';
+import { startTestApp } from './test-app.js';
 
 describe('the client an address counts as', () => {
   it.each([
@@ -88,27 +79,12 @@ describe('side entries', () => {
 });
 
 describe('a full disk', () => {
-  let dir: string;
   let url: string;
   let close: () => void;
   let db: ReturnType<typeof openDb>;
   let base: Parameters<typeof runFunction>[3];
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'ft-full-'));
-    const config = loadConfig({ FT_DATA_DIR: dir, FT_TOKEN_SECRET: 'x'.repeat(40), FT_OPEN: '1', PORT: '0' });
-    db = openDb(config.dbFile);
-    const docs = new DocStore(db);
-    const accounts = new Accounts(db, config, docs, { outboxFile: '', send: async () => undefined }, () => url);
-    base = { store: adminStore(docs), clock: { now: Date.now }, config: { ownerEmail: null, open: true, publicUrl: null } };
-    const { server } = createApp({ config, docs, accounts, live: new LiveHub(docs, accounts), oidc: new Oidc(config, accounts, () => url), fnBase: base });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    close = () => {
-      server.closeAllConnections();
-      server.close();
-      db.close();
-      rmSync(dir, { recursive: true, force: true });
-    };
+    ({ url, close, db, base } = await startTestApp());
   });
   afterAll(() => close());
 

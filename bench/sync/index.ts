@@ -8,14 +8,18 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { DocSnap } from '../../platform/ports.js';
-import type { LocalPlatform } from '../../platform/local/index.js';
-import { launchServer, newClient, seedDocs } from '../../tests/e2e/client.js';
+import { createLocalPlatform, type LocalPlatform } from '../../platform/local/index.js';
+import { launchServer, memoryStorage, seedDocs } from '../../tests/e2e/client.js';
 import { clientDelta } from './client-delta.js';
 
 const HOUSEHOLDS = 50;
 const PER_HOUSEHOLD = 2;
 const RATE = 500;
 const SECONDS = 10;
+/** FT_BENCH_COMMITS=http sends every write by HTTP, as before writes went over the socket. */
+const via = process.env.FT_BENCH_COMMITS === 'http' ? 'writes by HTTP' : 'writes over the socket';
+const newClient = (baseUrl: string) =>
+  createLocalPlatform({ baseUrl, WebSocket: WebSocket as never, storage: memoryStorage(), commitsOverSocket: via !== 'writes by HTTP' });
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -138,6 +142,8 @@ async function main() {
     let loading = true;
     const loadEcho = echoLoop(echo.url, () => loading);
     const writes: Promise<unknown>[] = [];
+    /** Each write's own answer: from the call until its promise resolved (the writer's listeners have it then). */
+    const acks: number[] = [];
     let failed = 0;
     let n = 0;
     const total = RATE * SECONDS;
@@ -151,6 +157,7 @@ async function main() {
           const p = people[n % people.length];
           const s = p.client.store;
           let w: Promise<unknown>;
+          const called = performance.now();
           if (n % 5 === 4) {
             const tag = `w${n}`;
             sentAt.set(`h:${tag}`, performance.now());
@@ -160,7 +167,7 @@ async function main() {
             sentAt.set(`t:${id}`, performance.now());
             w = s.set(`households/${p.hid}/tx/${id}`, { d: '2026-12-01', n: `Item ${n}`, a: -(n % 97), c: 'Food', by: p.uid });
           }
-          writes.push(w.catch(() => failed++));
+          writes.push(w.then(() => acks.push(performance.now() - called), () => failed++));
         }
         if (n >= total) {
           clearInterval(tick);
@@ -202,12 +209,15 @@ async function main() {
     console.log(`writes ${total} in ${elapsed.toFixed(1)} s (${(total / elapsed).toFixed(0)}/s), failed ${failed}`);
     console.log(`deliveries measured ${lat.length} of ${expectedSamples} expected`);
     console.log(`delivery latency p50 ${ms(p50)}  p99 ${ms(p99)}  max ${ms(Math.max(...lat))}`);
+    console.log(`the write's own answer p50 ${ms(pct(acks, 50))}  p99 ${ms(pct(acks, 99))}  (${via})`);
     console.log(`bare WebSocket echo round trip, idle: p50 ${ms(pct(idleEcho, 50))}  p99 ${ms(pct(idleEcho, 99))}`);
     console.log(`bare WebSocket echo round trip, same load: p50 ${ms(e50)}  p99 ${ms(e99)}`);
     console.log(
       `event-loop delay of this process (100 clients in one Node process): p50 ${ms(loopDelay.percentile(50) / 1e6)}  p99 ${ms(loopDelay.percentile(99) / 1e6)}`,
     );
     console.log(`ratio p99 delivery / p99 echo under load: ${(p99 / e99).toFixed(1)}x   p50/p50: ${(p50 / e50).toFixed(1)}x`);
+    const fast = p99 / e99 <= 1.5 && p50 / e50 <= 4;
+    console.log(fast ? 'delivery target met: p99 <= 1.5x and p50 <= 4x the echo under load' : 'DELIVERY TARGET MISSED (p99 <= 1.5x, p50 <= 4x the echo under load)');
     console.log(`(p99 delivery against the idle echo's p50: ${(p99 / pct(idleEcho, 50)).toFixed(0)}x)`);
     console.log(`listeners checked ${checked}, not at the final state ${lost}`);
     const ok = p99 <= 25 && p99 / e99 <= 10 && lost === 0 && failed === 0 && lat.length === expectedSamples;

@@ -1,10 +1,10 @@
-// The adapter for our own server: fetch for reads, writes, accounts and functions; one WebSocket per
-// page for every live listener. Works in the browser and in Node (pass `ws` and a storage).
+// The adapter for our own server: fetch for reads, accounts and functions; one WebSocket per page for
+// every live listener, and for writes while it is open. Works in the browser and in Node (pass `ws` and a storage).
 //
 //   http.ts       requests and error records
 //   session.ts    the account: sign-in, tokens and their refresh, account-change events
 //   live.ts       the listener socket; reconnect.ts is its state machine
-//   store.ts      the Store port (http for reads and writes, live for listeners)
+//   store.ts      the Store port (http for reads, live for listeners, either for writes)
 //   functions.ts  the Functions port
 import type { Platform } from '../ports.js';
 import { createFunctions, FUNCTION_TIMEOUT_MS } from './functions.js';
@@ -29,6 +29,8 @@ export interface LocalPlatformOptions {
   functionTimeoutMs?: number;
   /** How often a quiet listener socket is checked for life (25 s); it is replaced when the check goes unanswered. */
   keepaliveMs?: number;
+  /** Writes go over the listener socket while it is open and signed in (the default); false sends every write by HTTP. */
+  commitsOverSocket?: boolean;
 }
 
 export interface LocalPlatform extends Platform {
@@ -58,7 +60,7 @@ export function createLocalPlatform(opts: LocalPlatformOptions = {}): LocalPlatf
   // The socket speaks for one account: a change of account starts it over.
   session.onIdentity(() => live.identityChanged());
   return {
-    store: createStore(http, session, live),
+    store: createStore(http, session, opts.commitsOverSocket === false ? { ...live, commit: () => null } : live),
     auth: session.auth,
     functions: createFunctions(http, session, opts.functionTimeoutMs ?? FUNCTION_TIMEOUT_MS),
     close: () => live.close(),

@@ -426,3 +426,68 @@ describe('lists kept in place', () => {
     expect(got.map(journalOf)).toEqual([null, null, null]);
   });
 });
+
+describe('commits over the socket', () => {
+  const writes = [{ op: 'set' as const, path: 'households/H/tx/t1', data: { a: 1 } }];
+
+  /** A live socket with one listener, signed in (or as nobody with `token` null) and answered. */
+  async function opened() {
+    const live = makeLive();
+    live.add({ doc: 'users/A' }, () => undefined, () => undefined);
+    await settle();
+    const ws = kit.last();
+    ws.accept();
+    ws.hear({ t: 'auth', ok: true, uid: token === null ? null : 'A', epoch: 'e1' });
+    return { live, ws };
+  }
+  const commitsSaid = (ws: { said: ClientMessage[] }) => ws.said.filter((m) => m.t === 'commit');
+
+  it('go only on an open, signed-in socket; the answer settles each by its id', async () => {
+    const idle = makeLive();
+    expect(idle.commit(writes)).toBeNull();
+    idle.add({ doc: 'users/A' }, () => undefined, () => undefined);
+    await settle();
+    kit.last().accept();
+    // signed in on the socket only once the server has said so
+    expect([idle.state(), idle.commit(writes)]).toEqual(['authenticating', null]);
+
+    const { live, ws } = await opened();
+    const first = live.commit(writes)!;
+    const second = live.commit([{ op: 'delete', path: 'households/H/tx/t2' }])!;
+    const [a, b] = commitsSaid(ws) as Array<ClientMessage & { t: 'commit' }>;
+    expect(a).toEqual({ t: 'commit', id: a.id, writes });
+    ws.hear({ t: 'rejected', id: b.id, code: 'permission-denied', message: "You can't change households/H/tx/t2." });
+    ws.hear({ t: 'committed', id: a.id, seq: 9 });
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toMatchObject({ code: 'permission-denied', message: "You can't change households/H/tx/t2." });
+  });
+
+  it('are not sent for nobody, nor when too large for one message', async () => {
+    token = null;
+    const nobody = await opened();
+    expect(nobody.live.commit(writes)).toBeNull();
+    token = 'tok-A';
+    const { live, ws } = await opened();
+    const big = [{ op: 'set' as const, path: 'households/H/tx/t1', data: { memo: 'é'.repeat(600_000) } }];
+    expect(live.commit(big)).toBeNull();
+    expect(commitsSaid(ws)).toEqual([]);
+  });
+
+  it('a socket that closes before the answer fails its commits as maybe not saved, and none is sent again', async () => {
+    const { live, ws } = await opened();
+    const pending = [live.commit(writes)!, live.commit(writes)!];
+    const outcomes = pending.map((p) => p.then(() => 'saved', (e: PlatformError) => e));
+    ws.drop();
+    for (const e of await Promise.all(outcomes)) {
+      expect(e).toMatchObject({ code: 'unavailable', message: expect.stringMatching(/may not have been saved/) });
+    }
+    await vi.advanceTimersByTimeAsync(300);
+    const next = kit.last();
+    next.accept();
+    next.hear({ t: 'auth', ok: true, uid: 'A', epoch: 'e1' });
+    // A late answer on the old socket settles nothing; the new socket carries no commit.
+    ws.hear({ t: 'committed', id: 99, seq: 1 });
+    expect(commitsSaid(next)).toEqual([]);
+    expect(live.state()).toBe('open');
+  });
+});

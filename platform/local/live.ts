@@ -1,7 +1,9 @@
 // Live listeners over one WebSocket per page: subscriptions, whole copies and changes, syncs, and the
 // socket's life (reconnect.ts decides; this file performs, and owns the socket and every timer).
 import { PlatformError, type DocSnap, type Query, type Unsubscribe } from '../ports.js';
-import { PROTOCOL_VERSION, type ClientMessage, type ListenerTarget, type ServerMessage } from '../wire.js';
+import {
+  MAX_CLIENT_MESSAGE_BYTES, PROTOCOL_VERSION, type ClientMessage, type ListenerTarget, type ServerMessage, type WireWrite,
+} from '../wire.js';
 import { applyDelta, idOrdered, ListInPlace } from './delta.js';
 import { backoffDelay, transition, type Effect, type LiveEvent, type LiveState } from './reconnect.js';
 
@@ -45,6 +47,12 @@ export interface Live {
   ): Unsubscribe;
   /** Resolves once every snapshot of commits made so far has reached this page's listeners. */
   sync(): Promise<void>;
+  /**
+   * Commits over the socket when it is open and signed in (null when not, or when the writes are too
+   * large for one message): resolves once this page's listeners have the commit's copies. A socket that
+   * closes before the answer rejects with 'unavailable'; the write is never sent again from here.
+   */
+  commit(writes: WireWrite[]): Promise<void> | null;
   /** Resolves once every listener open now has had its first copy (or its error); true when some had not yet. */
   firstCopies(): Promise<boolean>;
   identityChanged(): void;
@@ -77,6 +85,16 @@ const RENEW_BEFORE_MS = 5 * 60_000;
 /** After a renewal that found no token (offline), the next try. */
 const RENEW_RETRY_MS = 30_000;
 
+export const COMMIT_CUT_OFF =
+  'The connection dropped before the server confirmed this change, so it may not have been saved. Check it, and make it again if it is missing.';
+
+/** UTF-8 bytes of a text, counted only when its length alone does not settle the limit. */
+function fits(text: string, limit: number): boolean {
+  if (text.length * 3 <= limit) return true;
+  if (text.length > limit) return false;
+  return new TextEncoder().encode(text).length <= limit;
+}
+
 /**
  * One copy from the server serves several listeners: the first gets it as parsed, each other its own
  * clone, so a screen that changes what it was given cannot change another's.
@@ -106,6 +124,12 @@ const guard =
 export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDeps): Live {
   const subs = new Map<number, LiveSub>();
   const syncs = new Map<number, () => void>();
+  /** Commits sent on the current socket and not yet answered. */
+  const commits = new Map<number, { resolve: () => void; reject: (e: PlatformError) => void }>();
+  const cutOff = () => {
+    for (const c of [...commits.values()]) c.reject(new PlatformError('unavailable', COMMIT_CUT_OFF));
+    commits.clear();
+  };
   /** Waiting for the first copies of the listeners open when they asked. */
   let firstWaiters: Array<{ ids: Set<number>; done: () => void }> = [];
   const heard = (id: number) => {
@@ -189,6 +213,8 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
       case 'drop-socket': {
         attempt++;
         stopKeepalive();
+        // Whether those commits were made is unknown: sending them again could make one twice.
+        cutOff();
         const old = socket;
         socket = null;
         if (old) {
@@ -370,6 +396,15 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         f?.();
         return;
       }
+      case 'committed':
+      case 'rejected': {
+        const c = commits.get(msg.id);
+        if (!c) return;
+        commits.delete(msg.id);
+        if (msg.t === 'committed') c.resolve();
+        else c.reject(new PlatformError(String(msg.code ?? 'unknown'), String(msg.message ?? 'The change was not saved.')));
+        return;
+      }
       case 'error':
         if ('code' in msg && msg.code === 'unsupported-version') {
           refusal = msg.message;
@@ -422,6 +457,16 @@ export function createLive({ base, WebSocket: WS, session, keepaliveMs }: LiveDe
         });
         // Sent now when the socket is open, else right after the listeners when it opens.
         if (canSend()) say({ t: 'sync', id });
+      });
+    },
+    commit(writes) {
+      if (state !== 'open' || token === null || !canSend()) return null;
+      const id = nextId++;
+      const text = JSON.stringify({ t: 'commit', id, writes } satisfies ClientMessage);
+      if (!fits(text, MAX_CLIENT_MESSAGE_BYTES)) return null;
+      return new Promise<void>((resolve, reject) => {
+        commits.set(id, { resolve, reject });
+        socket!.send(text);
       });
     },
     firstCopies() {

@@ -1,7 +1,8 @@
-// The Store port over our server: reads and writes by fetch, listeners over the live socket. A write
-// resolves once the listeners on this page have heard of it, so a screen never shows its own change late.
+// The Store port over our server: reads by fetch, listeners over the live socket, writes over that socket
+// while it is open and signed in (else by fetch). A write resolves once the listeners on this page have
+// heard of it, so a screen never shows its own change late.
 import { BATCH_LIMIT, newBatch, type BatchWrite } from '../batches.js';
-import { fieldValues, type DocSnap, type Query, type Store } from '../ports.js';
+import { fieldValues, PlatformError, type DocSnap, type Query, type Store } from '../ports.js';
 import { failure, type Http, type Reply } from './http.js';
 import type { Live } from './live.js';
 import type { Session } from './session.js';
@@ -26,7 +27,9 @@ const toQuery = (source: string | Query): Query => (typeof source === 'string' ?
 export type LocalStore = Store & { firstCopies(): Promise<boolean> };
 
 export function createStore(
-  http: Http, session: Pick<Session, 'withToken'>, live: Pick<Live, 'add' | 'sync'> & Partial<Pick<Live, 'firstCopies'>>,
+  http: Http,
+  session: Pick<Session, 'withToken'>,
+  live: Pick<Live, 'add' | 'sync'> & Partial<Pick<Live, 'firstCopies' | 'commit'>>,
 ): LocalStore {
   async function dbCall(op: string, body: unknown): Promise<Reply> {
     const out = await session.withToken((token) => http.post(`/db/${op}`, body, { token, offline: 'unavailable' }));
@@ -37,6 +40,15 @@ export function createStore(
 
   async function commit(writes: BatchWrite[]): Promise<void> {
     if (writes.length === 0) return;
+    const overSocket = live.commit?.(writes);
+    if (overSocket) {
+      try {
+        return await overSocket;
+      } catch (e) {
+        // Refused for the token before anything was written: by fetch, whose token is renewed and the request repeated.
+        if (!(e instanceof PlatformError && e.code === 'unauthenticated')) throw e;
+      }
+    }
     await dbCall('commit', { writes });
     await live.sync();
   }

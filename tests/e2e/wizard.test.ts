@@ -19,19 +19,25 @@ function plusDays(k: string, n: number): string {
   return d.toISOString().slice(0, 10);
 }
 
-async function openPage(): Promise<{ page: Page; errors: string[] }> {
+async function openPage(beforeLoad?: (page: Page) => Promise<void>): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await newPhonePage(suite.browser, { timezoneId: TZ });
+  // the page takes its WebSocket as it loads: a route for it goes in first
+  await beforeLoad?.(page);
   await page.goto(suite.server.url);
   await page.getByText('Use email instead').click();
   return { page, errors };
 }
 
 /** A person made from Node with a household and the age question answered, signed in on a page. */
-async function existingPerson(email: string, prepare?: (c: Awaited<ReturnType<typeof signUpWithHousehold>>) => Promise<void>) {
+async function existingPerson(
+  email: string,
+  prepare?: (c: Awaited<ReturnType<typeof signUpWithHousehold>>) => Promise<void>,
+  beforeLoad?: (page: Page) => Promise<void>,
+) {
   const made = await signUpWithHousehold(suite.server.url, email, PASSWORD);
   await made.client.store.set(`users/${made.uid}`, { adult: true, agreed: { v: '2026-12-17', at: Date.now() } }, { merge: true });
   await prepare?.(made);
-  const { page, errors } = await openPage();
+  const { page, errors } = await openPage(beforeLoad);
   await page.fill('#email', email);
   await page.fill('#password', PASSWORD);
   await page.click('#signInBtn');
@@ -200,7 +206,21 @@ describe('setup wizard', () => {
   });
 
   it('stays on step 4 with the error when a write fails, and finishes on a second press', async () => {
-    const { page, uid, hid, errors } = await existingPerson('retry@example.com');
+    // the server refuses the batch with the bill once, whichever way the page writes it
+    let refusing = false;
+    let refused = 0;
+    const refuseOnce = (body: string) => refusing && !refused && body.includes('/bills/') && ++refused === 1;
+    const { page, uid, hid, errors } = await existingPerson('retry@example.com', undefined, (p) =>
+      p.routeWebSocket(/\/ws$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => {
+          const text = String(m);
+          if (text.startsWith('{"t":"commit"') && refuseOnce(text)) {
+            ws.send(JSON.stringify({ t: 'rejected', id: JSON.parse(text).id, code: 'unavailable', message: 'The server is busy.' }));
+          } else server.send(m);
+        });
+      }),
+    );
     await toStep3(page, 'Lee');
     await page.getByRole('button', { name: /Add a bill/ }).click();
     await page.getByLabel('Bill name').fill('Phone');
@@ -208,14 +228,12 @@ describe('setup wizard', () => {
     await page.getByLabel('Due on day of month (1-31)').fill('9');
     await page.getByRole('button', { name: 'Add bill' }).click();
     await page.getByRole('button', { name: 'Next' }).click();
-    // the server refuses the batch with the bill once
-    let refused = 0;
     await page.route('**/db/commit', async (route) => {
-      if (!refused && (route.request().postData() ?? '').includes('/bills/')) {
-        refused++;
+      if (refuseOnce(route.request().postData() ?? '')) {
         await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: { code: 'unavailable', message: 'The server is busy.' } }) });
       } else await route.continue();
     });
+    refusing = true;
     await page.getByRole('button', { name: 'Start my calendar' }).click();
     await expect.poll(() => page.locator('#wizErr').innerText()).not.toBe('');
     await expect.poll(() => page.locator('#wizFinish').isDisabled()).toBe(false);
