@@ -12,7 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../platform/wire.js';
 import { startProxy } from '../../scripts/cluster-proxy.mjs';
-import { startServer, type TestServer } from '../../tests/e2e/harness.js';
+import { postJson as post, startServer, type TestServer } from '../../tests/e2e/harness.js';
 
 const CLIENTS = 100;
 const DOCS = 10;
@@ -29,17 +29,6 @@ const ms = (x: number) => `${x.toFixed(1)} ms`;
 async function launch(dataDir: string, env: Record<string, string>): Promise<TestServer & { port: number }> {
   const server = await startServer({ FT_DATA_DIR: dataDir, ...env });
   return { ...server, port: Number(new URL(server.url).port) };
-}
-
-async function post(base: string, path: string, body: unknown, token?: string): Promise<Record<string, any>> {
-  const r = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const out = (await r.json()) as Record<string, any>;
-  if (!r.ok) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(out)}`);
-  return out;
 }
 
 /** Latencies (ms) of every copy at every page while writes go in at the set pace. */

@@ -13,6 +13,7 @@ import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
+import { postJson } from '../../tests/e2e/harness.js';
 
 const RUNS = 5;
 const REPO = process.cwd();
@@ -178,16 +179,7 @@ async function firstBankLink(cwd: string): Promise<{ first: number; second: numb
   const plaid = await fakePlaid();
   const server = await timeStart(cwd, ['scripts/start.mjs'], { FT_PLAID_CLIENT_ID: 'bench', FT_PLAID_SECRET: 'bench', FT_PLAID_URL: plaid.url });
   try {
-    const post = async (path: string, body: unknown, token?: string) => {
-      const r = await fetch(server.url + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      const out = (await r.json()) as Record<string, any>;
-      if (!r.ok) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(out)}`);
-      return out;
-    };
+    const post = (path: string, body: unknown, token?: string) => postJson(server.url, path, body, token);
     const s = await post('/auth/signUp', { email: 'bench@example.com', password: 'secret123' });
     await post('/fn/ensureHousehold', { data: {} }, s.idToken);
     const link = async () => {

@@ -63,6 +63,18 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   };
 }
 
+/** POSTs JSON to the server (with an ID token when given) and yields its JSON answer; anything but 2xx throws. */
+export async function postJson(base: string, path: string, body: unknown, token?: string): Promise<Record<string, any>> {
+  const r = await fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const out = (await r.json()) as Record<string, any>;
+  if (!r.ok) throw new Error(`${path} answered ${r.status}: ${JSON.stringify(out)}`);
+  return out;
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set FT_CHROMIUM');
