@@ -47,17 +47,23 @@ export async function seedPerson(
   return { client, uid, hid, email };
 }
 
-/** Signs in through the page's e-mail form and waits for the calendar. */
-export async function signInOnPage(page: Page, url: string, email: string): Promise<void> {
-  // fail a step with its own message well before the test's time runs out
-  page.setDefaultTimeout(20000);
-  await page.goto(url + '/');
-  await page.locator('#emailFold summary').click();
+/** Fills the sign-in screen's e-mail form (opening it when folded) and submits it. */
+export async function submitSignIn(page: Page, email: string): Promise<void> {
+  const fold = page.locator('#emailFold');
+  if (!(await fold.evaluate((d) => (d as HTMLDetailsElement).open))) await fold.locator('summary').click();
   await page.fill('#email', email);
   await page.fill('#password', PASSWORD);
   await page.click('#signInBtn');
+}
+
+/** Opens the page, signs in through its e-mail form and waits for the app (and, unless told not to, the calendar). */
+export async function signInOnPage(page: Page, url: string, email: string, o: { calendar?: boolean } = {}): Promise<void> {
+  // fail a step with its own message well before the test's time runs out
+  page.setDefaultTimeout(20000);
+  await page.goto(url + '/');
+  await submitSignIn(page, email);
   await page.locator('#app').waitFor({ state: 'visible' });
-  await page.locator('#view-cal .cal-grid').waitFor();
+  if (o.calendar !== false) await page.locator('#view-cal .cal-grid').waitFor();
 }
 
 /** Money text as a number: "-$1,234.50" → -1234.5. */

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { axeFindings, expectAccessible } from './axe.js';
 import { readStoredDoc, seedDocs } from './client.js';
-import { PASSWORD, TZ, seedPerson, type Person } from './calendar-seed.js';
+import { TZ, seedPerson, signInOnPage, type Person } from './calendar-seed.js';
 import { browserSuite, newPhonePage, settled } from './harness.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
@@ -37,13 +37,7 @@ async function open(p: Person, o: { store?: unknown; width?: number; at?: Date; 
       [`ftInbox:${p.uid}`, JSON.stringify(o.store)],
     );
   }
-  page.setDefaultTimeout(20000);
-  await page.goto(suite.server.url + '/');
-  await page.locator('#emailFold summary').click();
-  await page.fill('#email', p.email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#signInBtn');
-  await page.locator('#app').waitFor({ state: 'visible' });
+  await signInOnPage(page, suite.server.url, p.email, { calendar: false });
   await settled(page);
   return { page, context, errors, close: () => context.close() };
 }

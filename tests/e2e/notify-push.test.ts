@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakePushService } from '../../functions/push/fake-push-service.js';
 import { expectAccessible } from './axe.js';
 import { readStoredDoc, seedDocs } from './client.js';
-import { PASSWORD, TZ, seedPerson, type Person } from './calendar-seed.js';
+import { TZ, seedPerson, signInOnPage, submitSignIn, type Person } from './calendar-seed.js';
 import { launchBrowser, newPhonePage, settled, startServer, type TestServer } from './harness.js';
 
 vi.setConfig({ testTimeout: 90_000 });
@@ -75,13 +75,7 @@ async function open(p: Person, device: { token: string } | null, permission = tr
       new MutationObserver(() => el.textContent && w.toasts.push(el.textContent)).observe(el, { childList: true, characterData: true, subtree: true });
     });
   });
-  page.setDefaultTimeout(20000);
-  await page.goto(server.url + '/');
-  await page.locator('#emailFold summary').click();
-  await page.fill('#email', p.email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#signInBtn');
-  await page.locator('#app').waitFor({ state: 'visible' });
+  await signInOnPage(page, server.url, p.email, { calendar: false });
   await settled(page);
   return { page, context, errors };
 }
@@ -252,10 +246,7 @@ describe('push on this device', () => {
     await page.locator('#view-prof').getByRole('button', { name: 'Sign out' }).click();
     await page.locator('#auth').waitFor({ state: 'visible' });
     expect(await page.evaluate(() => localStorage.getItem('ft_push_token'))).not.toBeNull();
-    await page.locator('#emailFold').evaluate((d) => ((d as HTMLDetailsElement).open = true));
-    await page.fill('#email', ben.email);
-    await page.fill('#password', PASSWORD);
-    await page.click('#signInBtn');
+    await submitSignIn(page, ben.email);
     await page.locator('#app').waitFor({ state: 'visible' });
     await expect.poll(() => registrations.length).toBe(2);
     await settled(page);
@@ -301,13 +292,7 @@ describe('the Notifications card', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: TZ, locale: 'en-US', ...(o.ua ? { userAgent: o.ua } : {}) });
     if (o.noPush) await context.addInitScript(() => delete (window as unknown as { PushManager?: unknown }).PushManager);
     const page = await context.newPage();
-    page.setDefaultTimeout(20000);
-    await page.goto(server.url + '/');
-    await page.locator('#emailFold summary').click();
-    await page.fill('#email', p.email);
-    await page.fill('#password', PASSWORD);
-    await page.click('#signInBtn');
-    await page.locator('#app').waitFor({ state: 'visible' });
+    await signInOnPage(page, server.url, p.email, { calendar: false });
     await openCard(page);
     const card = page.locator('#view-prof .nt-card');
     expect(await card.locator('.nt-warn, .nt-note').first().innerText()).toBe(text);

@@ -3,7 +3,7 @@
 // sharing in two browsers: an invite code, joining with it, both seeing each other, leaving.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PASSWORD, TZ, browserSuite, seedPerson, signInOnPage } from './calendar-seed.js';
+import { TZ, browserSuite, seedPerson, signInOnPage, submitSignIn } from './calendar-seed.js';
 import { newPhonePage } from './harness.js';
 import { openProfile, profCard, showSection, toastsSeen } from './profile-kit.js';
 
@@ -16,12 +16,6 @@ async function signedIn(email: string, name = 'Ana') {
   return { p, page, errors, close: () => context.close() };
 }
 
-async function trySignIn(page: Page, email: string): Promise<void> {
-  if (!(await page.locator('#emailFold').evaluate((d) => (d as HTMLDetailsElement).open))) await page.locator('#emailFold summary').click();
-  await page.fill('#email', email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#signInBtn');
-}
 
 describe('the Settings section', () => {
   it('signs out to the sign-in screen; the legal links open in a new window', async () => {
@@ -59,7 +53,7 @@ describe('the Settings section', () => {
     await del.click();
     await ask.getByRole('button', { name: 'Delete everything' }).click();
     await page.locator('#auth').waitFor({ state: 'visible' });
-    await trySignIn(page, p.email);
+    await submitSignIn(page, p.email);
     await expect.poll(() => page.locator('#authErr').textContent()).not.toBe('');
     expect(await page.locator('#app').isVisible()).toBe(false);
     expect(errors).toEqual([]);

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newPhonePage, renderedAfter, renders } from './harness.js';
 import { signUpWithHousehold } from './client.js';
-import { PASSWORD, TZ, browserSuite, dayFigure, seedPerson, sheetReady, signInOnPage, todayIn } from './calendar-seed.js';
+import { PASSWORD, TZ, browserSuite, dayFigure, seedPerson, sheetReady, signInOnPage, submitSignIn, todayIn } from './calendar-seed.js';
 
 const suite = browserSuite({ beforeAll, afterAll, vi });
 
@@ -17,13 +17,6 @@ async function signOutElsewhere(page: Page): Promise<void> {
   await page.waitForFunction(() => document.documentElement.dataset.shown === 'auth');
 }
 
-async function signInHere(page: Page, email: string): Promise<void> {
-  const fold = page.locator('#emailFold');
-  if (!(await fold.evaluate((d: HTMLDetailsElement) => d.open))) await page.locator('#emailFold summary').click();
-  await page.fill('#email', email);
-  await page.fill('#password', PASSWORD);
-  await page.click('#signInBtn');
-}
 
 describe('a second person on the same page', () => {
   it('sees none of the first one\'s add sheet, typing or drawn figures', async () => {
@@ -46,7 +39,7 @@ describe('a second person on the same page', () => {
     for (const id of ['view-cal', 'summary', 'dashboard']) expect(await page.locator(`#${id}`).innerHTML(), id).toBe('');
 
     const n = await renders(page);
-    await signInHere(page, b.email);
+    await submitSignIn(page, b.email);
     await renderedAfter(page, n);
     await page.locator('#view-cal .cal-grid').waitFor();
     await expect.poll(() => dayFigure(page, 'Cash now')).toBe(50);
@@ -73,7 +66,7 @@ describe('a second person on the same page', () => {
     await newcomer('di@example.com');
     const { page, errors, context } = await newPhonePage(suite.browser, { timezoneId: TZ });
     await page.goto(suite.server.url + '/');
-    await signInHere(page, 'cy@example.com');
+    await submitSignIn(page, 'cy@example.com');
     await page.getByLabel('First name').fill('Cy');
     await page.getByRole('button', { name: 'Next' }).click();
     await page.getByRole('button', { name: "Skip, I'll type it in" }).click();
@@ -89,7 +82,7 @@ describe('a second person on the same page', () => {
     expect(await page.locator('#onboard').innerHTML()).toBe('');
     expect(await runs()).toEqual([]);
 
-    await signInHere(page, 'di@example.com');
+    await submitSignIn(page, 'di@example.com');
     const name = page.getByLabel('First name');
     await name.waitFor();
     // the second person's own stored name, not what the first one typed
