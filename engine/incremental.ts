@@ -86,13 +86,12 @@ export interface Outcome {
 
 /**
  * What changed since the answers were given: the records that left, the places (ascending) of
- * the list that hold new ones, or `kept` when nothing did. `strict`: every record that left must
+ * the list that hold new ones (both empty when nothing did). `strict`: every record that left must
  * be known (a comparison with the last list; a journal may name records never seen).
  */
 interface Change {
   removed: unknown[];
   added: number[];
-  kept?: boolean;
   strict?: boolean;
 }
 
@@ -142,7 +141,7 @@ export class Incremental {
       // The same list again may hold records changed in place: without a journal it is read whole.
       const since = journal ? journal.since(seenVersion) : null;
       if (!since) return this.drop();
-      change = since.length ? this.fromJournal(list, since) : { removed: [], added: [], kept: true };
+      change = this.fromJournal(list, since);
     } else {
       // the last list, when changed in place since, no longer shows what the answers were given for
       if (listVersion(prev) !== seenVersion) return this.drop();
@@ -157,7 +156,7 @@ export class Incremental {
     const last = this.out;
     if (!last || this.ctx !== ctx) return this.drop();
     this.version = journal ? journal.version : -1;
-    if (change.kept) {
+    if (!change.removed.length && !change.added.length) {
       this.list = list;
       return { ...last, advChanged: false };
     }
@@ -298,7 +297,6 @@ export class Incremental {
     const i0 = samePrefix(list, prev);
     const s = sameSuffix(list, prev, i0);
     if (P - s - i0 + L - s - i0 > limitFor(L)) return null;
-    if (i0 === L && L === P) return { removed: [], added: [], kept: true };
     const removed: unknown[] = [];
     for (let i = i0; i < P - s; i++) removed.push(prev[i]);
     const added: number[] = [];
