@@ -12,7 +12,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION } from '../../platform/wire.js';
 import { startProxy } from '../../scripts/cluster-proxy.mjs';
-import { postJson as post, startServer, type TestServer } from '../../tests/e2e/harness.js';
+import { postJson as post, signUpWithHouseholdRaw, startServer, type TestServer } from '../../tests/e2e/harness.js';
 
 const CLIENTS = 100;
 const DOCS = 10;
@@ -33,9 +33,7 @@ async function launch(dataDir: string, env: Record<string, string>): Promise<Tes
 
 /** Latencies (ms) of every copy at every page while writes go in at the set pace. */
 async function measure(base: string): Promise<number[]> {
-  const s = await post(base, '/auth/signUp', { email: `bench${randomBytes(3).toString('hex')}@example.com`, password: 'secret123' });
-  const token = s.idToken as string;
-  const hid = (await post(base, '/fn/ensureHousehold', { data: {} }, token)).result.householdId as string;
+  const { token, hid } = await signUpWithHouseholdRaw(base);
   const path = (i: number) => `households/${hid}/scratch/d${i}`;
   const sentAt = new Map<string, number>();
   const latencies: number[] = [];

@@ -13,7 +13,7 @@ import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
-import { postJson } from '../../tests/e2e/harness.js';
+import { postJson, signUpWithHouseholdRaw } from '../../tests/e2e/harness.js';
 
 const RUNS = 5;
 const REPO = process.cwd();
@@ -179,12 +179,10 @@ async function firstBankLink(cwd: string): Promise<{ first: number; second: numb
   const plaid = await fakePlaid();
   const server = await timeStart(cwd, ['scripts/start.mjs'], { FT_PLAID_CLIENT_ID: 'bench', FT_PLAID_SECRET: 'bench', FT_PLAID_URL: plaid.url });
   try {
-    const post = (path: string, body: unknown, token?: string) => postJson(server.url, path, body, token);
-    const s = await post('/auth/signUp', { email: 'bench@example.com', password: 'secret123' });
-    await post('/fn/ensureHousehold', { data: {} }, s.idToken);
+    const { token } = await signUpWithHouseholdRaw(server.url);
     const link = async () => {
       const t = performance.now();
-      const r = await post('/fn/plaidLinkToken', { data: { consent: true } }, s.idToken);
+      const r = await postJson(server.url, '/fn/plaidLinkToken', { data: { consent: true } }, token);
       if (r.result?.token !== 'link-sandbox-bench') throw new Error(`plaidLinkToken answered ${JSON.stringify(r)}`);
       return performance.now() - t;
     };

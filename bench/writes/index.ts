@@ -14,7 +14,6 @@
 import { spawn } from 'node:child_process';
 import { createSecretKey } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +22,7 @@ import Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 import { openDb } from '../../server/db.js';
 import { DocStore } from '../../server/store.js';
+import { signUpWithHouseholdRaw } from '../../tests/e2e/harness.js';
 
 const N = 12000;
 /** The fetch client is slow enough that fewer writes give a steady figure. */
@@ -44,29 +44,6 @@ interface Job {
   step: number;
   to: number;
   inFlight: number;
-}
-
-/** One POST on a kept-alive connection; rejects unless the answer is 200. */
-function poster(url: string) {
-  const u = new URL(url);
-  const agent = new http.Agent({ keepAlive: true });
-  return (path: string, body: unknown, token?: string) =>
-    new Promise<Record<string, any>>((resolve, reject) => {
-      const text = JSON.stringify(body);
-      const headers: Record<string, string | number> = { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const req = http.request({ agent, host: u.hostname, port: u.port, path, method: 'POST', headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const out = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, any>;
-          if (res.statusCode !== 200) reject(new Error(`${path} answered ${res.statusCode}: ${JSON.stringify(out)}`));
-          else resolve(out);
-        });
-      });
-      req.on('error', reject);
-      req.end(text);
-    });
 }
 
 await main();
@@ -126,12 +103,6 @@ async function startBundled(entry: string[], dir: string): Promise<Server> {
   };
 }
 
-async function signedIn(url: string) {
-  const post = poster(url);
-  const s = await post('/auth/signUp', { email: `bench${Date.now()}@example.com`, password: 'secret123' });
-  const hid = (await post('/fn/ensureHousehold', { data: {} }, s.idToken)).result.householdId as string;
-  return { token: s.idToken as string, uid: s.user.uid as string, hid };
-}
 
 /**
  * The same client against a bare node:http server in a process of its own that reads each body and
@@ -164,7 +135,7 @@ async function bareHttp(dir: string): Promise<number> {
 
 /** Writes `t0`…`t{N-1}` from client processes, 8 in flight in all. */
 async function leanClient(url: string, signed?: { token: string; uid: string; hid: string }): Promise<number> {
-  const who = signed ?? (await signedIn(url));
+  const who = signed ?? (await signUpWithHouseholdRaw(url));
   const script = fileURLToPath(new URL('./client.mjs', import.meta.url));
   const clients = Array.from({ length: CLIENT_PROCESSES }, (_, w) => {
     const job: Job = { url, ...who, from: w, step: CLIENT_PROCESSES, to: N, inFlight: IN_FLIGHT / CLIENT_PROCESSES };
@@ -189,7 +160,7 @@ async function leanClient(url: string, signed?: { token: string; uid: string; hi
 
 /** The same writes through fetch from this thread, as the benchmark first measured them. */
 async function fetchClient(url: string): Promise<number> {
-  const { token, uid, hid } = await signedIn(url);
+  const { token, uid, hid } = await signUpWithHouseholdRaw(url);
   const write = async (i: number, id = `f${i}`) => {
     const r = await fetch(url + '/db/commit', {
       method: 'POST',

@@ -75,6 +75,13 @@ export async function postJson(base: string, path: string, body: unknown, token?
   return out;
 }
 
+/** A new account (a made-up address unless given) with its Household, straight from the server's routes. */
+export async function signUpWithHouseholdRaw(base: string, email = `bench${Date.now()}${Math.random().toString(36).slice(2, 6)}@example.com`): Promise<{ token: string; uid: string; hid: string }> {
+  const s = await postJson(base, '/auth/signUp', { email, password: 'secret123' });
+  const hid = (await postJson(base, '/fn/ensureHousehold', { data: {} }, s.idToken)).result.householdId as string;
+  return { token: s.idToken as string, uid: s.user.uid as string, hid };
+}
+
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set FT_CHROMIUM');
