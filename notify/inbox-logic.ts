@@ -1,4 +1,5 @@
 // The inbox store and its rules, free of the page: what is kept, what counts as new, how ages read.
+import { MONTH_SHORT } from '../engine/index.js';
 
 export type InboxKind = 'tally' | 'recap' | 'news';
 export type Chip = 'all' | 'requests' | 'tally' | 'news';
@@ -108,8 +109,6 @@ export function chipItems(items: readonly InboxItem[], chip: Chip): InboxItem[] 
   return items.filter((x) => x.kind === 'news' || x.kind === 'recap');
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "now", "5m", "3h", "2d", or the short month and day a week on. */
 export function ageText(at: number, now: number): string {
   const m = Math.round((now - at) / 60_000);
@@ -120,7 +119,7 @@ export function ageText(at: number, now: number): string {
   const d = Math.round(h / 24);
   if (d < 7) return `${d}d`;
   const t = new Date(at);
-  return `${MONTHS[t.getMonth()]} ${t.getDate()}`;
+  return `${MONTH_SHORT[t.getMonth()]} ${t.getDate()}`;
 }
 
 /** The text of the notice for characters unlocked together. */

@@ -1,6 +1,6 @@
 // News: the app's own release notes and the posted updates, in one list newest first, and the
 // rules of what reaches the inbox and how a body is shown.
-import { addDays, type DayKey } from '../engine/index.js';
+import { addDays, shortDateYear, type DayKey } from '../engine/index.js';
 import { html, raw, type Markup } from '../shell/index.js';
 
 export interface NewsItem {
@@ -126,11 +126,5 @@ export function bodyMarkup(body: string): Markup {
   return raw(lines.map((l) => l.text).join('<br>'));
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
 /** "Dec 17", with ", 2025" when the day is not in the current year. */
-export function dayText(k: DayKey, today: DayKey): string {
-  const [y, m, d] = k.split('-').map(Number);
-  const s = `${MONTHS[m - 1]} ${d}`;
-  return String(y) === today.slice(0, 4) ? s : `${s}, ${y}`;
-}
+export const dayText = (k: DayKey, today: DayKey): string => shortDateYear(k, today);

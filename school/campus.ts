@@ -363,14 +363,14 @@ export function studyHallCard(): Markup {
 }
 
 function lessonStep(g: SchoolGrade, fl: Floor, next: NextUp | null): Markup[] {
-  return [...fl.c.lessons].reverse().map((l) => {
-    const li = fl.c.lessons.indexOf(l) + 1;
+  return fl.c.lessons.map((l, i) => {
+    const li = i + 1;
     const state = l.score === undefined ? (l.open ? 'open' : 'lock') : l.score >= 3 ? 'star' : 'done';
     const face = state === 'lock' ? '🔒' : state === 'star' ? '⭐' : state === 'done' ? '✓' : `${fl.f}${li}`;
     const here = next?.kind === 'lesson' && next.id === l.id;
     const label = `Room ${fl.f}${String(li).padStart(2, '0')}: ${l.t}${state === 'lock' ? ' (locked)' : ''}`;
     return html`<div class="uni-step ${state}${here ? ' here' : ''}" data-step="${l.id}">${here ? html`<span class="uni-me">${me('happy', 40)}</span>` : ''}<button type="button" class="uni-room" data-act="lesson" data-id="${l.id}" data-face="${face}" aria-label="${label}" ${raw(state === 'lock' ? 'disabled' : '')}></button><span class="uni-step-t">${l.t}</span></div>`;
-  });
+  }).reverse();
 }
 
 function checkStep(fl: Floor, next: NextUp | null): Markup {

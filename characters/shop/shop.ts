@@ -11,7 +11,7 @@ import { copiesOf } from '../sun.js';
 import { openDetail } from './detail.js';
 import { collected, crownJewel, growShelf, shopList, SORTS, TIER_FILTERS, tierCounts, type Sort, type TierFilter } from './list.js';
 import { drawVault } from './vault.js';
-import { bar, figures, gotDate, grown, percent, reducedMotion, sunAmount, sunIcon, tierColour, tierPill, type Figures } from './view.js';
+import { bar, figures, gotDate, grouped, grown, percent, reducedMotion, sunAmount, sunIcon, tierColour, tierPill, type Figures } from './view.js';
 
 export type Tab = 'collection' | 'grow';
 
@@ -144,7 +144,7 @@ function endTryOn(redraw = true): void {
 
 function tickBalance(): void {
   if (!open) return;
-  const bank = sunBank(copiesOf(currentSession()).sprout as never, Date.now()).toLocaleString('en-US');
+  const bank = grouped(sunBank(copiesOf(currentSession()).sprout as never, Date.now()));
   for (const el of Array.from(open.layer.querySelectorAll<HTMLElement>('[data-sun-bank]'))) {
     if (el.textContent === bank) continue;
     el.textContent = bank;
@@ -260,7 +260,7 @@ function card(c: Character, f: Figures): Markup {
     <b class="tcard-name">${c.name}</b>
     <small class="tcard-foot">${foot}</small>
     ${mine
-      ? html`<span class="tcard-track" title="${g.xp.toLocaleString('en-US')} Sun given">${bar(percent(g), `${c.name} growth`)}<span class="tcard-sun">${sunIcon()}${g.xp.toLocaleString('en-US')}</span></span>`
+      ? html`<span class="tcard-track" title="${grouped(g.xp)} Sun given">${bar(percent(g), `${c.name} growth`)}<span class="tcard-sun">${sunIcon()}${grouped(g.xp)}</span></span>`
       : ''}
   </button>`;
 }
@@ -269,18 +269,18 @@ function growTab(f: Figures): Markup {
   const shelf = growShelf(f.owned, f.sun);
   return html`<section class="sun-bank-card">
       <span class="sun-big" aria-hidden="true">${sunIcon()}</span>
-      <div><b class="sun-bank-num" data-sun-bank>${f.bank.toLocaleString('en-US')}</b><span>Sun saved</span></div>
+      <div><b class="sun-bank-num" data-sun-bank>${grouped(f.bank)}</b><span>Sun saved</span></div>
       <p>Saved Sun grows 10% a year, like the S&P 500 on average. Give it to any Tally to level it up.</p>
     </section>
     <h3 class="shelf-head">Your Tallies</h3>
     <div class="shelf">${shelf.map((c) => {
       const g = f.growth(c);
       const np = g.nextPhase;
-      const line = np ? `Lv ${g.level} · ${np.sun.toLocaleString('en-US')} to ${np.name}` : `Lv ${g.level} · Fully grown`;
+      const line = np ? `Lv ${g.level} · ${grouped(np.sun)} to ${np.name}` : `Lv ${g.level} · Fully grown`;
       return html`<button type="button" class="shelf-row" data-open="${c.id}" style="--tier:${tierColour(c)}">
         <span class="shelf-pic" aria-hidden="true">${grown(c, 'happy', 52, f.session)}</span>
         <span class="shelf-text"><b>${c.name}</b><small>${line}</small>${bar(percent(g), `${c.name} growth`)}</span>
-        <span class="shelf-sun">${sunIcon()}${g.xp.toLocaleString('en-US')}</span>
+        <span class="shelf-sun">${sunIcon()}${grouped(g.xp)}</span>
       </button>`;
     })}</div>`;
 }

@@ -131,11 +131,11 @@ function setHeader(title: string): void {
   }
 }
 
-function summaryMarkup(model: MoneyModel, session: Session): Markup {
+function summaryMarkup(model: MoneyModel, live: readonly Bill[]): Markup {
   const stats = summaryStats({
     networth: !!myAddon('networth'),
     accounts: listedAccounts(app.accounts, true),
-    liveBills: session.engine.liveBills(moneyInput(session)),
+    liveBills: live,
     pay: app.me?.pay as never,
     today: model.today,
   });
@@ -259,9 +259,7 @@ function incomeCard(): Markup {
   );
 }
 
-function billsCard(state: RenderState, today: string): Markup {
-  const session = state.session;
-  const live = session.engine.liveBills(moneyInput(session));
+function billsCard(live: readonly Bill[], today: string): Markup {
   const stored = new Set(app.bills.map((b) => b.id));
   const row = (b: Bill) => {
     const inner = html`<span class="dot" style="background:${categoryColor(b.c, 'var(--main-ink)')}" aria-hidden="true"></span>
@@ -386,7 +384,7 @@ function settingsCard(): Markup {
   );
 }
 
-function sectionMarkup(section: Section, model: MoneyModel, state: RenderState): Markup {
+function sectionMarkup(section: Section, model: MoneyModel, state: RenderState, live: readonly Bill[]): Markup {
   const s = (id: Section) => SLOTS[id].map(slot);
   const today = model.today;
   switch (section) {
@@ -395,7 +393,7 @@ function sectionMarkup(section: Section, model: MoneyModel, state: RenderState):
     case 'friends':
       return html`${s('friends')}`;
     case 'money':
-      return html`${billsCard(state, today)}${borrowedCard(model)}${accountsCard(today)}${s('money')}${movesCard(model)}${hiddenCard()}${recalCard()}`;
+      return html`${billsCard(live, today)}${borrowedCard(model)}${accountsCard(today)}${s('money')}${movesCard(model)}${hiddenCard()}${recalCard()}`;
     case 'tally':
       return html`${s('tally')}`;
     case 'settings':
@@ -447,7 +445,9 @@ export function drawProfile(model: MoneyModel, state: RenderState): void {
   const session = state.session;
   cleanAdvanceBills(session);
   setHeader(personName(app.me) || 'You');
-  place($('summary'), summaryMarkup(model, session));
+  // the summary and the Bills card read the same list
+  const live = session.engine.liveBills(moneyInput(session));
+  place($('summary'), summaryMarkup(model, live));
   const root = $('view-prof');
   if (!root) return;
   const again = focusKey(root);
@@ -459,6 +459,7 @@ export function drawProfile(model: MoneyModel, state: RenderState): void {
       section,
       model,
       state,
+      live,
     )}</div>`,
   );
   keepEdits(root, edits);
