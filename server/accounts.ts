@@ -10,9 +10,9 @@ import { ApiError } from './errors.js';
 import { randomId } from './ids.js';
 import type { Mailer, Mail } from './mail.js';
 import { Busy, Gate, LimitReached, Limiter, type Attempt, type Limit } from './ratelimit.js';
-import { DocStore, type Write } from './store.js';
-import { sqliteBackend, type DocBackend } from './backend.js';
-import { q, sqliteSql, type Sql, type Work } from './sql.js';
+import type { DocStore, Write } from './store.js';
+import { asBackend, type DocBackend } from './backend.js';
+import { asSql, q, type Sql, type Work } from './sql.js';
 import { decideAccess, inviteDocPath, normalizeEmail, OWNER_DOC } from '../functions/access.js';
 
 const signingKeys = new WeakMap<Uint8Array, KeyObject>();
@@ -137,8 +137,8 @@ export class Accounts {
     private readonly publicUrl: () => string,
     private readonly now: () => number = Date.now,
   ) {
-    this.sql = 'dialect' in db ? db : sqliteSql(db);
-    this.docs = docs instanceof DocStore ? sqliteBackend(docs) : docs;
+    this.sql = asSql(db);
+    this.docs = asBackend(docs);
     this.limiter = new Limiter(this.sql, config.limits.windowMs, now);
     this.hashes = new Gate(config.hashing.concurrency, config.hashing.queue);
     // Someone removed from the app (an admin turned `allowed` off) loses every sign-in at once.

@@ -4,8 +4,8 @@ import { newBatch } from '../platform/batches.js';
 import { ApiError } from './errors.js';
 import { docPath, idOf, parentOf, type Data } from './docs.js';
 import { randomId } from './ids.js';
-import { checkQuery, Conflict, DocStore, matchesWhere, type ReadSet, type Write } from './store.js';
-import { sqliteBackend, type DocBackend } from './backend.js';
+import { checkQuery, Conflict, matchesWhere, type DocStore, type ReadSet, type Write } from './store.js';
+import { asBackend, type DocBackend } from './backend.js';
 
 const snap = (id: string, data: Data): DocSnap => ({ ...data, id });
 
@@ -34,7 +34,7 @@ export interface AdminStoreOptions {
  * on SQLite and PostgreSQL alike.
  */
 export function adminStore(source: DocStore | DocBackend, options: AdminStoreOptions = {}): ServerStore {
-  const docs = source instanceof DocStore ? sqliteBackend(source) : source;
+  const docs = asBackend(source);
   const attempts = Math.max(1, options.attempts ?? 10);
   const maxBackoff = options.maxBackoffMs ?? 250;
   const commit = (writes: Write[]) => wrap(async () => void (await docs.commit(writes)));

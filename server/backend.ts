@@ -1,7 +1,7 @@
 // The document store as the rest of the server sees it, whichever database holds it: SQLite in one
 // process (DocStore, the default) or PostgreSQL shared by several processes (PgDocs).
 import type { Data } from './docs.js';
-import type { Change, CheckedQuery, CommitCheck, CommitListener, DocStore, ReadSet, Row, Write } from './store.js';
+import { DocStore, type Change, type CheckedQuery, type CommitCheck, type CommitListener, type ReadSet, type Row, type Write } from './store.js';
 
 export interface DocBackend {
   /** Names this data: sequence numbers only compare within one epoch. */
@@ -63,6 +63,11 @@ export function sqliteBackend(docs: DocStore, close: () => void = () => docs.db.
     onCommit: (cb) => docs.onCommit(cb),
     close: () => run(close),
   };
+}
+
+/** Takes either: a bare SQLite store (tests, tools) is put behind the same face. */
+export function asBackend(docs: DocStore | DocBackend): DocBackend {
+  return docs instanceof DocStore ? sqliteBackend(docs) : docs;
 }
 
 export type { Change, CommitCheck, CommitListener };

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type pg from 'pg';
 import { openDb, type DB } from './db.js';
+import { isPostgresUrl } from './open-store.js';
 import { migratePg, pgPool } from './pg.js';
 
 /** In the order foreign keys need: accounts before what refers to them. */
@@ -84,7 +85,7 @@ async function main(): Promise<void> {
   const folder = resolve(process.argv[2] ?? process.env.FT_DATA_DIR ?? './data');
   const url = process.env.FT_DATABASE_URL;
   const file = join(folder, 'fairtally.db');
-  if (!url || !/^postgres(ql)?:\/\//.test(url)) throw new Error('Set FT_DATABASE_URL=postgres://… to the database to copy into.');
+  if (!isPostgresUrl(url)) throw new Error('Set FT_DATABASE_URL=postgres://… to the database to copy into.');
   if (!existsSync(file)) throw new Error(`No data in ${folder} (looked for fairtally.db).`);
   const db = openDb(file);
   const pool = pgPool(url);

@@ -19,8 +19,8 @@ import { canList, canRead, canWrite } from './rules.js';
 import { contentSecurityPolicy, htmlPage, legalPage, securityHeaders, serveStatic } from './static.js';
 import { DEMO_LINK_SCRIPT } from '../functions/bank/demo-link-script.js';
 import { DEMO_LINK_SCRIPT_PATH } from '../functions/bank/settings.js';
-import { checkQuery, DocStore, type Write } from './store.js';
-import { sqliteBackend, type DocBackend } from './backend.js';
+import { checkQuery, type DocStore, type Write } from './store.js';
+import { asBackend, type DocBackend } from './backend.js';
 import { Reads } from './lookups.js';
 import { idOf } from './docs.js';
 
@@ -236,7 +236,7 @@ export function createApp(deps: AppDeps): { server: Server; wss: WebSocketServer
   const { config, accounts, live } = deps;
   const trusted = config.http.trustedProxies.map(clientKey);
   const clientOf = (req: IncomingMessage) => clientKey(clientAddress(req, trusted));
-  const docs = deps.docs instanceof DocStore ? sqliteBackend(deps.docs) : deps.docs;
+  const docs = asBackend(deps.docs);
   const budget = new BodyBudget(config.http.bodyMemoryBytes);
   const socketOrigin = config.publicUrl ? config.publicUrl.replace(/^http/, 'ws') : null;
   const headers = securityHeaders(contentSecurityPolicy({ bankOrigins: config.bankLinkOrigins, socketOrigin }));

@@ -31,8 +31,8 @@ import { liveLimits, type LiveLimits } from './config.js';
 import type { ApiError } from './errors.js';
 import { canon, docPath, getField, idOf, isPlainObject, parentOf, type Data } from './docs.js';
 import { canList, canRead } from './rules.js';
-import { checkQuery, DocStore, matchesWhere, withId, type Change, type CheckedQuery } from './store.js';
-import { sqliteBackend, type DocBackend } from './backend.js';
+import { checkQuery, matchesWhere, type DocStore, withId, type Change, type CheckedQuery } from './store.js';
+import { asBackend, type DocBackend } from './backend.js';
 import { Reads } from './lookups.js';
 
 // The version this server speaks; typed against the page's, so raising one without the other fails the type check.
@@ -381,7 +381,7 @@ export class LiveHub {
     private readonly accounts: { verifyIdToken: Accounts['verifyIdToken']; stillValid(caller: Caller): boolean | Promise<boolean> },
     private readonly limits: LiveLimits = liveLimits(),
   ) {
-    this.docs = docs instanceof DocStore ? sqliteBackend(docs) : docs;
+    this.docs = asBackend(docs);
     this.docs.onCommit((seq, changes) => {
       this.pending.push({ seq, changes });
       // The first turn as soon as the committing code is done (its answer written); later ones after other work.

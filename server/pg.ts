@@ -28,7 +28,7 @@ import {
   type Write,
 } from './store.js';
 import type { DocBackend } from './backend.js';
-import { Missing } from './lookups.js';
+import { Reads } from './lookups.js';
 
 /** Sequence numbers and timestamps are bigint; they stay well inside a double. */
 const types = {
@@ -220,7 +220,6 @@ function mapPgError(e: unknown): unknown {
   return e;
 }
 
-/** A notification carries at most 8000 bytes; changes up to this size travel in it. */
 /** Every path a write names, once (bad ones are refused while planning). */
 const writtenPaths = (writes: Write[]): string[] =>
   [...new Set(writes.flatMap((w) => (isPlainObject(w) && typeof w.path === 'string' ? [w.path] : [])))];
@@ -237,18 +236,9 @@ async function planFetching(
   check: CommitCheck | undefined,
   fetch: (path: string) => Promise<Data | null>,
 ): Promise<ReturnType<typeof planWrites>> {
-  const lookup = (path: string): Data | null => {
-    if (known.has(path)) return known.get(path)!;
-    throw new Missing(path);
-  };
-  for (let round = 0; ; round++) {
-    try {
-      return planWrites(writes, base, now, check && ((ch, w) => check(ch, w, lookup)));
-    } catch (e) {
-      if (!(e instanceof Missing) || round > 64) throw e;
-      known.set(e.path, await fetch(e.path));
-    }
-  }
+  const reads = new Reads(fetch);
+  for (const [path, data] of known) reads.know(path, data);
+  return reads.judge((get) => planWrites(writes, base, now, check && ((ch, w) => check(ch, w, get))));
 }
 
 /** A planned commit as the columns it writes, the paths it removes and the changes it reports. */
@@ -270,6 +260,7 @@ function rowsOf(state: ReturnType<typeof planWrites>) {
   return { changes, put, gone, changesJson: JSON.stringify(changes) };
 }
 
+/** A notification carries at most 8000 bytes; changes up to this size travel in it. */
 const NOTIFY_ROOM = 7900;
 
 export interface PgDocsOptions {

@@ -2,7 +2,7 @@
 // the cap on how many password hashes this process runs at once (a cap on this process's CPU and
 // memory, so per process by nature).
 import type { DB } from './db.js';
-import { q, sqliteSql, type Sql } from './sql.js';
+import { asSql, q, type Sql } from './sql.js';
 import { randomId } from './ids.js';
 
 /** At most `max` attempts under `key` in the window. */
@@ -37,7 +37,7 @@ export class Limiter {
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.sql = 'dialect' in db ? db : sqliteSql(db);
+    this.sql = asSql(db);
   }
 
   /**

@@ -109,11 +109,24 @@ export function sqliteSql(db: DB): Sql {
   };
 }
 
+/** Takes either: a bare SQLite file (tests, tools) is put behind the same face. */
+export function asSql(db: DB | Sql): Sql {
+  return 'dialect' in db ? db : sqliteSql(db);
+}
+
 /** `?` placeholders as PostgreSQL numbers them. The SQL here never holds a literal question mark. */
 const numbered = (sql: string) => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
 };
+
+/** One statement on a connection (or the pool), answered as `q` promises. */
+async function statement(on: pg.Pool | pg.PoolClient, op: Op & { kind: 'get' | 'all' | 'run' }): Promise<unknown> {
+  const r = await on.query(numbered(op.sql), op.params);
+  if (op.kind === 'get') return r.rows[0];
+  if (op.kind === 'all') return r.rows;
+  return r.rowCount ?? 0;
+}
 
 export function pgSql(pool: pg.Pool): Sql {
   return {
@@ -127,10 +140,7 @@ export function pgSql(pool: pg.Pool): Sql {
             await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [op.name]);
             return undefined;
           }
-          const r = await c.query(numbered(op.sql), op.params);
-          if (op.kind === 'get') return r.rows[0];
-          if (op.kind === 'all') return r.rows;
-          return r.rowCount ?? 0;
+          return statement(c, op);
         });
         await c.query('COMMIT');
         return result;
@@ -144,10 +154,7 @@ export function pgSql(pool: pg.Pool): Sql {
     read<T>(work: () => Work<T>): Promise<T> {
       return driveAsync(work(), async (op) => {
         if (op.kind === 'lock') throw new Error('A read takes no locks.');
-        const r = await pool.query(numbered(op.sql), op.params);
-        if (op.kind === 'get') return r.rows[0];
-        if (op.kind === 'all') return r.rows;
-        return r.rowCount ?? 0;
+        return statement(pool, op);
       });
     },
   };
