@@ -23,7 +23,8 @@ function accountsOf(ctx: SignedInContext) {
   return ctx.accounts;
 }
 
-async function requireAdmin(ctx: SignedInContext): Promise<DocData> {
+/** The caller's profile, for an admin still allowed in; anyone else is refused. */
+export async function requireAdmin(ctx: SignedInContext): Promise<DocData> {
   const me = await ctx.store.get(`users/${ctx.uid}`);
   if (me?.admin !== true || me.allowed === false) throw E.notAdmin();
   return me;

@@ -4,20 +4,33 @@ import { dayKey, dayNumber, daysToCivil, type DayKey } from '../../engine/index.
 
 export const DEFAULT_TZ = 'America/New_York';
 
+// Making a formatter costs far more than using one, and the same few zones come back all day.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's formatter, or null for a name the runtime's time-zone database does not know. */
+function formatFor(tz: string): Intl.DateTimeFormat | null {
+  let f = formats.get(tz);
+  if (f) return f;
+  try {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+  } catch {
+    return null;
+  }
+  if (formats.size > 500) formats.clear();
+  formats.set(tz, f);
+  return f;
+}
+
 /** Whether the runtime knows the zone name. */
 export function isTimeZone(tz: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: tz });
-    return true;
-  } catch {
-    return false;
-  }
+  return formatFor(tz) !== null;
 }
 
 function parts(ms: number, tz: string): Record<string, number> {
-  const f = new Intl.DateTimeFormat('en-US', {
-    timeZone: tz, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
-  });
+  const f = formatFor(tz);
+  if (!f) throw new RangeError(`Invalid time zone specified: ${tz}`);
   const out: Record<string, number> = {};
   for (const p of f.formatToParts(new Date(ms))) if (p.type !== 'literal') out[p.type] = Number(p.value);
   return out;

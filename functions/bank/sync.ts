@@ -2,6 +2,7 @@
 // from the bank's own id ("plaid_{id}"), so a repeated or overlapping pull writes the same documents
 // again instead of new ones; a lease on the item keeps two processes from pulling it at once.
 import type { DocData, DocSnap, ServerStore } from '../../platform/ports.js';
+import { BATCH_LIMIT } from '../../platform/batches.js';
 import { addDays, todayKey } from '../../engine/days.js';
 import { callerHousehold as householdOf } from '../household.js';
 import type { SignedInContext } from '../types.js';
@@ -252,9 +253,9 @@ async function writeInvestments(store: ServerStore, base: string, by: string, in
     // merged: each linked brokerage adds its own accounts to the day
     writes.push([`${base}/investDays/${d}`, { d, by: byAccount }, true]);
   }
-  for (let i = 0; i < writes.length; i += 400) {
+  for (let i = 0; i < writes.length; i += BATCH_LIMIT) {
     const b = store.batch();
-    for (const [path, doc, merge] of writes.slice(i, i + 400)) b.set(path, doc, merge ? { merge: true } : undefined);
+    for (const [path, doc, merge] of writes.slice(i, i + BATCH_LIMIT)) b.set(path, doc, merge ? { merge: true } : undefined);
     await b.commit();
   }
 }

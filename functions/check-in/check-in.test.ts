@@ -4,7 +4,8 @@ import { canRead, canWrite } from '../../server/rules.js';
 import { shapeProblem } from '../../server/shapes.js';
 import { DEFAULT_REFUSAL } from '../access.js';
 import { clockWorld } from '../test-clock-world.js';
-import { CHECK_IN_SUN, dayIn, type StreakResult } from './check-in.js';
+import { todayIn as dayIn } from '../advisor/clock.js';
+import { CHECK_IN_SUN, type StreakResult } from './check-in.js';
 
 const DAY = 86_400_000;
 /** Noon in New York on a winter Monday. */

@@ -4,16 +4,15 @@
 // two devices checking in at the same moment see one new day, one Sun grant, one character each.
 import { z } from 'zod';
 import { CATALOG, type Character } from '../../characters/catalog.js';
-import { sunAdded } from '../../engine/sun.js';
-import type { DocData, DocSnap } from '../../platform/ports.js';
+import { dayNumber } from '../../engine/index.js';
 import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
+import { isTimeZone, todayIn } from '../advisor/clock.js';
 import { FnError } from '../errors.js';
+import { addSun, ENTITLEMENTS, fieldsOf, grantCharacters, ownedIds, SPROUT } from '../sprout/sprout.js';
 import { defineFn } from '../types.js';
 
 /** The server's record of the run: `streaks/{uid}` (the page neither reads nor writes it). */
 export const STREAKS = 'streaks';
-const SPROUT = 'sprout';
-const ENTITLEMENTS = 'entitlements';
 
 /** Sun for each new day checked in. */
 export const CHECK_IN_SUN = 5;
@@ -34,59 +33,19 @@ export interface StreakResult {
 export const LADDER: readonly Character[] = CATALOG.filter((c) => c.earn !== undefined).sort((a, b) => a.earn! - b.earn!);
 const PLATFORM_CHARACTER = new Map(CATALOG.filter((c) => c.platform).map((c) => [c.platform as string, c]));
 
-const dayFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The formatter of a zone, or null for a name the runtime's time-zone database does not know. */
-function formatFor(tz: string): Intl.DateTimeFormat | null {
-  let f = dayFormats.get(tz);
-  if (f) return f;
-  try {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: tz, year: 'numeric', month: '2-digit', day: '2-digit', hourCycle: 'h23' });
-  } catch {
-    return null;
-  }
-  if (dayFormats.size > 500) dayFormats.clear();
-  dayFormats.set(tz, f);
-  return f;
-}
-
-export const knownTimeZone = (tz: string): boolean => formatFor(tz) !== null;
-
-/** The DayKey ("YYYY-MM-DD") of an instant in a time zone. */
-export function dayIn(tz: string, at: number): string {
-  const f = formatFor(tz);
-  if (!f) throw new RangeError(`unknown time zone ${tz}`);
-  const parts = Object.fromEntries(f.formatToParts(new Date(at)).map((p) => [p.type, p.value]));
-  return `${parts.year}-${parts.month}-${parts.day}`;
-}
-
-/** Day number of a DayKey (days since 1970-01-01), or NaN for anything else. */
-function dayNumber(key: unknown): number {
-  if (typeof key !== 'string') return NaN;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(key);
-  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) / 86_400_000 : NaN;
-}
-
 const schema = z
   .object({ tz: z.unknown(), platform: z.unknown() })
   .strict()
   .superRefine((d, ctx) => {
     const say = (message: string) => ctx.addIssue({ code: z.ZodIssueCode.custom, message });
     if (typeof d.tz !== 'string' || !d.tz.trim()) say('Send the time zone of the device, for example "America/New_York".');
-    else if (d.tz.length > 64 || !knownTimeZone(d.tz.trim())) say(`"${d.tz.slice(0, 64)}" is not a time zone we know. Send one like "America/New_York".`);
+    else if (d.tz.length > 64 || !isTimeZone(d.tz.trim())) say(`"${d.tz.slice(0, 64)}" is not a time zone we know. Send one like "America/New_York".`);
     if (!PLATFORMS.includes(d.platform as CheckInPlatform)) say('The platform must be "ios", "android" or "web".');
   });
 
 type Input = { tz?: unknown; platform?: unknown };
 
-function fieldsOf(doc: DocSnap | null): DocData {
-  if (!doc) return {};
-  const { id: _id, ...rest } = doc;
-  return rest;
-}
-
 const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.floor(v) : 0);
-const isRecord = (v: unknown): v is DocData => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export const checkIn = defineFn({
   schema,
@@ -104,7 +63,7 @@ export const checkIn = defineFn({
       const now = ctx.clock.now();
       const [streakDoc, sunDoc, ownedDoc] = await Promise.all([tx.get(streakPath), tx.get(sunPath), tx.get(ownedPath)]);
       const streak = fieldsOf(streakDoc);
-      const today = dayIn(tz, now);
+      const today = todayIn(tz, now);
       const gap = dayNumber(today) - dayNumber(streak.lastDay);
       let count = whole(streak.count);
       let best = Math.max(whole(streak.best), count);
@@ -115,8 +74,7 @@ export const checkIn = defineFn({
         best = Math.max(best, count);
       }
 
-      const ownedFields = fieldsOf(ownedDoc);
-      const ownedList = Array.isArray(ownedFields.ownedTallies) ? ownedFields.ownedTallies.filter((x): x is string => typeof x === 'string') : [];
+      const ownedList = ownedIds(ownedDoc);
       const unlocked: string[] = [];
       for (const c of LADDER) if (count >= c.earn! && !ownedList.includes(c.id)) unlocked.push(c.id);
       const own = PLATFORM_CHARACTER.get(platform);
@@ -125,17 +83,11 @@ export const checkIn = defineFn({
       const sun = fresh ? CHECK_IN_SUN : 0;
       if (fresh) {
         tx.set(streakPath, { ...streak, count, best, lastDay: today, tz, at: now });
-        const sunFields = fieldsOf(sunDoc);
-        const xp = isRecord(sunFields.xp) ? sunFields.xp : {};
-        tx.set(sunPath, { ...sunFields, ...sunAdded(sunFields, sun, now), xp });
+        addSun(tx, uid, sunDoc, sun, now);
       } else if (whole(streak.best) !== best) {
         tx.set(streakPath, { ...streak, best });
       }
-      if (unlocked.length) {
-        const tallies = isRecord(ownedFields.tallies) ? { ...ownedFields.tallies } : {};
-        for (const id of unlocked) tallies[id] = { at: now };
-        tx.set(ownedPath, { ...ownedFields, ownedTallies: [...ownedList, ...unlocked], tallies });
-      }
+      if (unlocked.length) grantCharacters(tx, uid, ownedDoc, unlocked, now);
       return { count, best, sun, unlocked, fresh, lastDay: fresh ? today : typeof streak.lastDay === 'string' ? streak.lastDay : today };
     });
   },

@@ -1,6 +1,7 @@
 // adminNews: admins post an update to everyone (`news/{id}`) or delete one. The page reads the
 // collection; only this function writes it.
 import { z } from 'zod';
+import { requireAdmin } from '../admin/index.js';
 import { FnError } from '../errors.js';
 import { defineFn } from '../types.js';
 
@@ -19,8 +20,7 @@ const remove = z.object({ remove: z.string().min(1, 'Say which update to delete.
 export const adminNews = defineFn({
   schema: z.union([post, remove], { errorMap: () => ({ message: 'Send a title and text to post, or the id of the update to delete.' }) }),
   handler: async (ctx, data) => {
-    const me = await ctx.store.get(`users/${ctx.uid}`);
-    if (me?.admin !== true || me.allowed === false) throw new FnError('permission-denied', 'Only admins can do that.');
+    await requireAdmin(ctx);
     if ('remove' in data) {
       // the built-in notes live in the app, not here
       if (data.remove.startsWith('r-')) throw new FnError('failed-precondition', 'Built-in notes can’t be deleted.');

@@ -18,7 +18,7 @@ import {
 } from '../../engine/index.js';
 import type { DocData, ServerStore } from '../../platform/ports.js';
 import { loadHousehold } from '../advisor/household-data.js';
-import { momentIn, todayIn } from '../advisor/clock.js';
+import { DEFAULT_TZ, momentIn, todayIn } from '../advisor/clock.js';
 import type { FnConfig } from '../types.js';
 import { sendToPerson, type PushMessage, type SendReport } from './send.js';
 import { PUSH_TOKENS } from './subscription.js';
@@ -164,9 +164,12 @@ export interface TickReport {
   sent: Array<{ uid: string; id: string; title: string; body: string; report: SendReport }>;
 }
 
+/** The zone a device keeps its day in. */
+const zoneOf = (d: DocData): string => (typeof d.tz === 'string' ? d.tz : DEFAULT_TZ);
+
 /** Sends to the devices of one person in one zone only. */
 async function sendToZone(deps: SchedulerDeps, uid: string, zone: string, m: PushMessage): Promise<SendReport> {
-  return sendToPerson(deps, uid, m, (d) => (typeof d.tz === 'string' ? d.tz : 'America/New_York') === zone);
+  return sendToPerson(deps, uid, m, (d) => zoneOf(d) === zone);
 }
 
 /** One pass: every message whose moment fell since the last pass (or up to a day back) goes out once. */
@@ -207,7 +210,7 @@ export async function tick(deps: SchedulerDeps): Promise<TickReport> {
   const groups = new Map<string, { uid: string; zone: string }>();
   for (const d of devices) {
     const uid = typeof d.uid === 'string' ? d.uid : '';
-    const zone = typeof d.tz === 'string' ? d.tz : 'America/New_York';
+    const zone = zoneOf(d);
     if (uid) groups.set(`${uid}\u0000${zone}`, { uid, zone });
   }
   for (const { uid, zone } of groups.values()) {

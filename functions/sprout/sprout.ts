@@ -4,17 +4,16 @@
 // the first one's balance, so the same Sun is never spent twice, on one server process or several.
 import { z } from 'zod';
 import { CATALOG, ownsCharacter, type Character, type Owned } from '../../characters/catalog.js';
-import { growthOf, levelStart, MAX_LEVEL, sunAt, sunBank, sunGiven, sunValue, type GiveResult } from '../../engine/sun.js';
-
-export type { GiveResult };
-import type { DocData, DocSnap } from '../../platform/ports.js';
+import { growthOf, levelStart, MAX_LEVEL, sunAdded, sunAt, sunBank, sunGiven, sunValue, type GiveResult } from '../../engine/sun.js';
+import type { DocData, DocSnap, Transaction } from '../../platform/ports.js';
 import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
 import { FnError } from '../errors.js';
 import { defineFn } from '../types.js';
 
+export type { GiveResult };
+
 export const SPROUT = 'sprout';
 export const ENTITLEMENTS = 'entitlements';
-
 
 const grouped = (n: number) => n.toLocaleString('en-US');
 
@@ -41,10 +40,33 @@ const byId = new Map<string, Character>();
 for (const c of CATALOG) if (!byId.has(c.id)) byId.set(c.id, c);
 
 /** The stored document's fields, without the id a read adds. */
-function fieldsOf(doc: DocSnap | null): DocData {
+export function fieldsOf(doc: DocSnap | null): DocData {
   if (!doc) return {};
   const { id: _id, ...rest } = doc;
   return rest;
+}
+
+const isRecord = (v: unknown): v is DocData => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** Adds earned Sun to the balance in the caller's transaction; `doc` is sprout/{uid} as it read it. */
+export function addSun(tx: Transaction, uid: string, doc: DocSnap | null, sun: number, now: number): void {
+  const fields = fieldsOf(doc);
+  const xp = isRecord(fields.xp) ? fields.xp : {};
+  tx.set(`${SPROUT}/${uid}`, { ...fields, ...sunAdded(fields, sun, now), xp });
+}
+
+/** The characters entitlements/{uid} lists as owned. */
+export function ownedIds(doc: DocSnap | null): string[] {
+  const list = doc?.ownedTallies;
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+}
+
+/** Records characters not owned yet as owned now, in the caller's transaction; `doc` is entitlements/{uid} as it read it. */
+export function grantCharacters(tx: Transaction, uid: string, doc: DocSnap | null, ids: string[], now: number): void {
+  const owned = fieldsOf(doc);
+  const tallies = isRecord(owned.tallies) ? { ...owned.tallies } : {};
+  for (const id of ids) tallies[id] = { at: now };
+  tx.set(`${ENTITLEMENTS}/${uid}`, { ...owned, ownedTallies: [...ownedIds(doc), ...ids], tallies });
 }
 
 const stage = (xp: number) => {

@@ -5,11 +5,11 @@
 // finished class is remembered, so a repeated `finish` gets the same result and grants nothing again.
 import { randomInt } from 'node:crypto';
 import { z } from 'zod';
-import { sunAdded } from '../../engine/sun.js';
-import type { DocData, DocSnap, Transaction } from '../../platform/ports.js';
+import type { DocData, Transaction } from '../../platform/ports.js';
 import { DEFAULT_REFUSAL, isAllowed } from '../access.js';
-import { dayIn, knownTimeZone } from '../check-in/check-in.js';
+import { isTimeZone, todayIn } from '../advisor/clock.js';
 import { FnError } from '../errors.js';
+import { addSun, ENTITLEMENTS, fieldsOf, grantCharacters, ownedIds, SPROUT } from '../sprout/sprout.js';
 import { defineFn, type SignedInContext } from '../types.js';
 import { course, type Located } from './course/index.js';
 import { GRAD_TALLIES, lessonNeed, PASS, rankOf, RANKS, REVIEW_N, SUN, XP } from './rules.js';
@@ -84,17 +84,12 @@ const schema = z
 
 type Input = { op?: unknown; kind?: unknown; id?: unknown; i?: unknown; pick?: unknown; period?: unknown; uid?: unknown; hide?: unknown };
 
-const fieldsOf = (doc: DocSnap | null): DocData => {
-  if (!doc) return {};
-  const { id: _id, ...rest } = doc;
-  return rest;
-};
 const isRecord = (v: unknown): v is DocData => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The person's zone from the profile, UTC when it has none the server knows. */
 function zoneOf(profile: DocData | null): string {
   const tz = profile?.tz;
-  return typeof tz === 'string' && tz && knownTimeZone(tz) ? tz : 'UTC';
+  return typeof tz === 'string' && tz && isTimeZone(tz) ? tz : 'UTC';
 }
 
 const refuse = (message: string) => new FnError('failed-precondition', message);
@@ -416,7 +411,7 @@ const BOARD_SIZE = 50;
 
 async function board(ctx: SignedInContext, period: 'week' | 'all', profile: DocData | null) {
   const { store, uid } = ctx;
-  const today = dayIn(zoneOf(profile), ctx.clock.now());
+  const today = todayIn(zoneOf(profile), ctx.clock.now());
   const week = mondayOf(today);
   const field = period === 'week' ? 'wxp' : 'xp';
   const where: Array<[string, '==', unknown]> = [['hide', '==', false]];
@@ -474,7 +469,7 @@ async function studentCard(ctx: SignedInContext, who: string) {
   // Someone hidden from the board has no card for others either.
   if (!profileDoc || (who !== uid && (!schoolDoc || s.hide))) throw new FnError('not-found', 'There is no student with that id on the leaderboard.');
   const p = fieldsOf(profileDoc);
-  const today = dayIn(zoneOf(fieldsOf(mineDoc)), ctx.clock.now());
+  const today = todayIn(zoneOf(fieldsOf(mineDoc)), ctx.clock.now());
   return {
     name: nameOf(p),
     tally: typeof p.tally === 'string' ? p.tally : null,
@@ -508,7 +503,7 @@ export const uni = defineFn({
     if (op === 'map') {
       const [doc, profile] = await Promise.all([store.get(schoolPath), store.get(userPath)]);
       const now = ctx.clock.now();
-      return schoolMap(readSchool(doc), now, dayIn(zoneOf(fieldsOf(profile)), now));
+      return schoolMap(readSchool(doc), now, todayIn(zoneOf(fieldsOf(profile)), now));
     }
     if (op === 'board') return board(ctx, data.period as 'week' | 'all', fieldsOf(await store.get(userPath)));
     if (op === 'card') return studentCard(ctx, data.uid as string);
@@ -566,32 +561,23 @@ export const uni = defineFn({
     const id = data.id as string;
     return store.transaction(async (tx) => {
       const now = ctx.clock.now();
-      const [doc, profile, sunDoc, ownedDoc] = await Promise.all([tx.get(schoolPath), tx.get(userPath), tx.get(`sprout/${uid}`), tx.get(`entitlements/${uid}`)]);
+      const [doc, profile, sunDoc, ownedDoc] = await Promise.all([tx.get(schoolPath), tx.get(userPath), tx.get(`${SPROUT}/${uid}`), tx.get(`${ENTITLEMENTS}/${uid}`)]);
       const s = readSchool(doc);
       const cls = s.cls;
       if (!cls || cls.kind !== kind || cls.id !== id) {
         if (s.last && s.last.kind === kind && s.last.id === id) return s.last.result;
         throw refuse(cls ? 'That is not the class you started. Finish the one you are in, or start this one again.' : 'There is no class to finish. Start it first.');
       }
-      const today = dayIn(zoneOf(fieldsOf(profile)), now);
+      const today = todayIn(zoneOf(fieldsOf(profile)), now);
       const { result, sun, tallies } = score(s, cls, now, today);
       s.cls = null;
       s.last = { kind, id, result };
       storeSchool(tx, uid, s);
 
-      if (sun > 0) {
-        const fields = fieldsOf(sunDoc);
-        const xp = isRecord(fields.xp) ? fields.xp : {};
-        tx.set(`sprout/${uid}`, { ...fields, ...sunAdded(fields, sun, now), xp });
-      }
-      if (tallies.length) {
-        const owned = fieldsOf(ownedDoc);
-        const list = Array.isArray(owned.ownedTallies) ? owned.ownedTallies.filter((x): x is string => typeof x === 'string') : [];
-        const map = isRecord(owned.tallies) ? { ...owned.tallies } : {};
-        const fresh = tallies.filter((t) => !list.includes(t));
-        for (const t of fresh) map[t] = { at: now };
-        if (fresh.length) tx.set(`entitlements/${uid}`, { ...owned, ownedTallies: [...list, ...fresh], tallies: map });
-      }
+      if (sun > 0) addSun(tx, uid, sunDoc, sun, now);
+      const list = ownedIds(ownedDoc);
+      const fresh = tallies.filter((t) => !list.includes(t));
+      if (fresh.length) grantCharacters(tx, uid, ownedDoc, fresh, now);
       const title = titleOf(s);
       tx.set(
         userPath,
